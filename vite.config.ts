@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { checkBaseUrl, defaultBaseUrl } from './scripts/base_url.ts';
+
+export default defineConfig(({ mode }) => {
+  const baseUrl = checkBaseUrl(process.env.ZELOMI_BASE_URL ?? defaultBaseUrl, mode === 'production');
+  return {
+    plugins: [preact()],
+    define: { __BASE_URL__: JSON.stringify(baseUrl) },
+    build: {
+      outDir: process.env.ZELOMI_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+      assetsInlineLimit: 0,
+    },
+  };
+});
