@@ -3,7 +3,10 @@ import preact from '@preact/preset-vite';
 import { checkBaseUrl, defaultBaseUrl } from './scripts/base_url.ts';
 
 export default defineConfig(({ mode }) => {
-  const baseUrl = checkBaseUrl(process.env.ZELOMI_BASE_URL ?? defaultBaseUrl, mode === 'production');
+  const baseUrl = checkBaseUrl(
+    process.env.ZELOMI_BASE_URL ?? defaultBaseUrl,
+    mode === 'production',
+  );
   return {
     plugins: [preact()],
     define: { __BASE_URL__: JSON.stringify(baseUrl) },

@@ -17,8 +17,11 @@ function ensureChromium() {
   if (isRoot && found('apt-get')) {
     console.log('Installing Debian chromium for the browser tests ...');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) === 0 &&
-        run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) === 0) return;
+    if (
+      run('apt-get', ['update', '-qq'], { env }) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) === 0
+    )
+      return;
   }
   console.error(
     'No Chromium for the browser tests. Install one (Debian: sudo apt-get install chromium) ' +

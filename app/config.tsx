@@ -1,0 +1,517 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren, VNode } from 'preact';
+import { navigator, type StackHandle } from '../platform/navigator';
+import {
+  decodeJson,
+  FormatError,
+  isJsonNumber,
+  member,
+  requireObject,
+  requireText,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json';
+import { sendJson, type Answer, type Headers } from '../platform/http';
+import { debugLog } from '../platform/log';
+import { Icon, icons, type IconShape } from '../platform/icons';
+import logoUrl from '../assets/images/logo.png';
+import logo3Url from '../assets/images/logo3.png';
+import avatarUrl from '../assets/images/avatar.png';
+import css from './config.module.css';
+
+/** The back end's origin, fixed when the app is built; request paths follow it. */
+export const baseUrl: string = __BASE_URL__;
+
+/** Colours as 32-bit ARGB values; theme.css carries the same values as custom properties. */
+export const lightTheme = Object.freeze({
+  primaryColor: 0xff15294a,
+  backgroundColor: 0xffffffff,
+  bottomAppBarColor: 0xffffffff,
+  cardColor: 0xff010528,
+  iconColor: 0xff010528,
+  dividerColor: 0xfff1f1f3,
+  primaryBodyText: 0xff1d2635,
+  darkColor: 0xff010528,
+  accentColor: 0xff97c64d,
+  fontFamily: 'Mulish',
+});
+
+/** The value type of the popup menus' entries; nothing reads it. */
+export enum Menu {
+  itemOne = 'itemOne',
+  itemTwo = 'itemTwo',
+}
+export function menuText(value: Menu): string {
+  return `Menu.${value}`;
+}
+
+export interface BusyHandle {
+  /** Closes exactly this busy indicator, once; later calls do nothing. */
+  close(): void;
+}
+
+/** What one caller of the standard answer handling chooses; see `exchange`. */
+export interface ExchangeChoices<T> {
+  /** A list fetch runs silently; a submission covers the screen with the busy indicator. */
+  variant: 'list' | 'submission';
+  /** Whether the answer goes to `logout` first (every caller but sign-in). */
+  runsLogout: boolean;
+  /** Sign-in takes every 200 answer as success; the others need "status" to be the number 0. */
+  success: 'any200' | 'status0';
+  /**
+   * Another status outside 500 to 599: "required" shows the body's "message", which must be a
+   * text; "ifText" shows it when it is a text, except on 401, where the expiry dialog says it all.
+   */
+  otherStatus: 'required' | 'ifText';
+  serviceErrorText: string;
+  unexpectedErrorText: string;
+  logPrefix: string | null;
+  /** Takes what the caller needs from "message"; throws when it is of the wrong kind. */
+  take: (message: JsonValue | undefined) => T;
+  onSuccess: (value: T) => void;
+  /** Runs after the busy indicator opens and before the request is built. */
+  beforeSend?: () => Promise<void>;
+}
+
+const unexpectedServiceError =
+  'Unexpected service error occurred, please try again or contact our customer support centre.';
+const unexpectedError =
+  'Unexpected error occurred, please try again or contact our customer support centre.';
+const sessionExpired = 'Your session has expired you will now be logged out';
+
+/** Set while an expiry dialog is up or on its way, so that two 401s show one. */
+let expiryUnderway = false;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function isNumberZero(value: JsonValue | undefined): boolean {
+  return isJsonNumber(value) && Number(value.value) === 0;
+}
+
+export class Config {
+  static coreSysUserAuth: JsonObject = {};
+  static signedIn = false;
+  static wallets: JsonValue[] = [];
+  static my_calcutions: JsonObject = {};
+  static nextPageData: JsonObject = {};
+
+  static readonly lightTheme = lightTheme;
+  static readonly unexpectedServiceError = unexpectedServiceError;
+  static readonly unexpectedError = unexpectedError;
+
+  /** A sign-in screen opening empties the session. */
+  static resetSession(): void {
+    Config.signedIn = false;
+    Config.coreSysUserAuth = {};
+    expiryUnderway = false;
+  }
+
+  // ---- dialogs -------------------------------------------------------------------------
+
+  /** Shows a message with "Ok"; completes when it is closed. With navigate, "Ok" opens route. */
+  static messageDialog(
+    _screen: StackHandle,
+    message: string,
+    navigate = false,
+    route = '/',
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      let closed = false;
+      const ok = () => {
+        if (closed) return;
+        closed = true;
+        handle.close();
+        if (navigate) navigator.pushNamed(route);
+        resolve();
+      };
+      const handle = navigator.push(
+        'dialog',
+        () => <MessageDialog message={message} onOk={ok} />,
+        ok,
+      );
+    });
+  }
+
+  /** Asks for agreement to the terms; true for "Agree & Proceed", false for "Disagree". */
+  static confirmationDialog(_screen: StackHandle): Promise<boolean> {
+    return new Promise((resolve) => {
+      let closed = false;
+      const answer = (agreed: boolean) => {
+        if (closed) return;
+        closed = true;
+        handle.close();
+        resolve(agreed);
+      };
+      const handle = navigator.push(
+        'dialog',
+        () => <ConfirmationDialog onAnswer={answer} />,
+        () => answer(false),
+      );
+    });
+  }
+
+  /** Opens the busy indicator and returns at once; the handle closes exactly this one. */
+  static onLoading(_screen: StackHandle): BusyHandle {
+    const handle = navigator.push('busy', () => <BusyIndicator />);
+    let open = true;
+    return {
+      close() {
+        if (!open) return;
+        open = false;
+        handle.close();
+      },
+    };
+  }
+
+  // ---- session and back-end access --------------------------------------------------------
+
+  /** The headers of an authorised request; a session without a text token sends nothing. */
+  static authorisedHeaders(json = true): Headers {
+    const token = member(Config.coreSysUserAuth, 'token');
+    if (typeof token !== 'string') throw new FormatError('the session holds no token');
+    const headers: Headers = { Authorization: `Bearer ${token}` };
+    if (json) headers['Content-Type'] = 'application/json';
+    return headers;
+  }
+
+  /**
+   * Runs on every answer of an authorised request. On a 401 it tells the back end once more
+   * (the answer is not used) and shows the expiry dialog, whose "Ok" opens the sign-in screen.
+   */
+  static async logout(screen: StackHandle, status: number): Promise<void> {
+    if (status !== 401 || expiryUnderway) return;
+    expiryUnderway = true;
+    try {
+      const answer = await sendJson({
+        method: 'GET',
+        url: `${baseUrl}/api/app/get-loan`,
+        headers: Config.authorisedHeaders(),
+      });
+      await answer.readBody();
+    } catch {
+      // The session has expired whatever became of this request: the dialog follows anyway.
+    }
+    void Config.messageDialog(screen, sessionExpired, true, '/');
+  }
+
+  /**
+   * The standard handling of an answer of the back end, written once; each caller gives its
+   * choices as data. Failures of every kind end in one of the caller's texts; nothing is retried.
+   */
+  static async exchange<T>(
+    screen: StackHandle,
+    choices: ExchangeChoices<T>,
+    send: () => Promise<Answer>,
+  ): Promise<void> {
+    let busy: BusyHandle | null =
+      choices.variant === 'submission' ? Config.onLoading(screen) : null;
+    const closeBusy = () => {
+      busy?.close();
+      busy = null;
+    };
+    const show = (text: string) => {
+      void Config.messageDialog(screen, text);
+    };
+    try {
+      if (choices.beforeSend) await choices.beforeSend();
+      const answer = await send();
+      closeBusy();
+      const body = await answer.readBody();
+      if (!screen.alive) return;
+      if (choices.runsLogout) await Config.logout(screen, answer.status);
+      if (!screen.alive) return;
+      const status = answer.status;
+      if (status === 200) {
+        const envelope = requireObject(decodeJson(body), 'the answer');
+        if (choices.success === 'any200' || isNumberZero(member(envelope, 'status'))) {
+          choices.onSuccess(choices.take(member(envelope, 'message')));
+        } else {
+          show(requireText(member(envelope, 'message'), 'message'));
+        }
+      } else if (status >= 500 && status <= 599) {
+        show(choices.serviceErrorText);
+      } else {
+        const envelope = requireObject(decodeJson(body), 'the answer');
+        const message = member(envelope, 'message');
+        if (choices.otherStatus === 'required') show(requireText(message, 'message'));
+        else if (status !== 401 && typeof message === 'string') show(message);
+      }
+    } catch (error) {
+      closeBusy();
+      if (choices.logPrefix !== null) debugLog.write(choices.logPrefix + errorText(error));
+      if (screen.alive) show(choices.unexpectedErrorText);
+    }
+  }
+
+  // ---- page chrome ---------------------------------------------------------------------------
+
+  /** The top bar of a signed-in screen, or none before a sign-in. */
+  static appBar(fullMenu: boolean): VNode | null {
+    if (Config.signedIn !== true) return null;
+    return (
+      <header class={css.appBar}>
+        <div class={css.appBarSide}>{Config.appBarMenu2(fullMenu)}</div>
+        <img class={css.appBarLogo} src={logo3Url} alt="Zelomi" height={30} />
+        <div class={`${css.appBarSide} ${css.appBarRight}`}>{Config.appBarActions()}</div>
+      </header>
+    );
+  }
+
+  /** The navigation menu: "Home" alone on the dashboard, six entries elsewhere. */
+  static appBarMenu2(fullMenu: boolean): VNode {
+    const rows: Array<[IconShape, string, string, Menu]> = [
+      [icons.home, 'Home', '/home', Menu.itemOne],
+    ];
+    if (fullMenu) {
+      rows.push(
+        [icons.handsHolding, 'Borrow', '/borrow', Menu.itemTwo],
+        [icons.listOl, 'Loan history', '/loan-history', Menu.itemOne],
+        [icons.listOl, 'Add bank account', '/add-bank-card', Menu.itemOne],
+        [icons.listOl, 'Add mobile money', '/add-momo', Menu.itemOne],
+        [icons.listOl, 'Show my payment methods', '/wallets', Menu.itemOne],
+      );
+    }
+    return (
+      <PopupMenu icon={icons.menu} tooltip="My Profile" label="Menu" align="left">
+        {(close) =>
+          rows.map(([icon, label, route, value]) => (
+            <MenuRow key={route} value={value} onChoose={close}>
+              {Config._textRow(null, icon, label, route)}
+            </MenuRow>
+          ))
+        }
+      </PopupMenu>
+    );
+  }
+
+  /** The profile menu: who is signed in, "View my profile" and "Logout". */
+  static appBarActions(): VNode {
+    const user = member(Config.coreSysUserAuth, 'user');
+    const fullName =
+      user !== null && typeof user === 'object' && !Array.isArray(user) && !isJsonNumber(user)
+        ? member(user, 'full_name')
+        : undefined;
+    return (
+      <PopupMenu icon={icons.person} tooltip="My Profile" label="My Profile" align="right">
+        {(close) => [
+          <MenuRow key="header" value={Menu.itemOne} onChoose={close} onPress={close}>
+            <span class={css.profileHeader}>
+              <img src={avatarUrl} alt="" height={25} width={25} />
+              {typeof fullName === 'string' ? (
+                <span class={css.profileName}>{fullName}</span>
+              ) : null}
+            </span>
+          </MenuRow>,
+          <MenuRow key="profile" value={Menu.itemOne} onChoose={close}>
+            {Config._textRow(null, icons.permContactCalendar, 'View my profile', '/profile')}
+          </MenuRow>,
+          <MenuRow key="logout" value={Menu.itemTwo} onChoose={close}>
+            {Config._textRow(null, icons.logout, 'Logout', '/')}
+          </MenuRow>,
+        ]}
+      </PopupMenu>
+    );
+  }
+
+  /** One menu row: the icon, a gap and the label; pressing it opens the route. */
+  static _textRow(
+    _screen: StackHandle | null,
+    icon: IconShape,
+    label: string,
+    route: string,
+  ): VNode {
+    return (
+      <button
+        type="button"
+        role="menuitem"
+        class={css.textRow}
+        onClick={() => navigator.pushNamed(route)}
+      >
+        <Icon shape={icon} size={20} class={css.accentIcon} />
+        <span class={css.textRowLabel}>{label}</span>
+      </button>
+    );
+  }
+
+  /** The class of the forms' text entries. */
+  static inputDeco2(): string {
+    return css.inputDeco2 ?? '';
+  }
+
+  /** The decoration of the drop-down choice. */
+  static dropDownDecoration(): { class: string; hint: string; icon: IconShape } {
+    return { class: css.dropDownDecoration ?? '', hint: 'Select an option', icon: icons.list };
+  }
+
+  /** The text style of a drop-down's items and chosen value. */
+  static dropDownStyle(): string {
+    return css.dropDownStyle ?? '';
+  }
+
+  static readonly logoUrl = logoUrl;
+}
+
+// ---- dialogs as components ----------------------------------------------------------------
+
+function useFocusFirst<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return ref;
+}
+
+function MessageDialog(props: { message: string; onOk: () => void }) {
+  const ok = useFocusFirst<HTMLButtonElement>();
+  return (
+    <div class={css.barrier}>
+      <div
+        class={css.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="Message"
+        aria-describedby="message-dialog-body"
+      >
+        <div class={css.dialogTitle} />
+        <div id="message-dialog-body" class={`${css.dialogBody} ${css.messageBody}`}>
+          {props.message}
+        </div>
+        <div class={css.dialogActions}>
+          <button ref={ok} type="button" class={css.okButton} onClick={props.onOk}>
+            Ok
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
+  const first = useFocusFirst<HTMLButtonElement>();
+  return (
+    <div class={css.barrier}>
+      <div
+        class={css.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="confirmation-title"
+        aria-describedby="confirmation-body"
+      >
+        <h2 id="confirmation-title" class={`${css.dialogTitle} ${css.confirmationTitle}`}>
+          Confirmation
+        </h2>
+        <div id="confirmation-body" class={`${css.dialogBody} ${css.confirmationBody}`}>
+          By proceeding you are agreeing to the Terms and Conditions of this submission.
+        </div>
+        <div class={css.dialogActions}>
+          <button
+            ref={first}
+            type="button"
+            class={css.disagreeButton}
+            onClick={() => props.onAnswer(false)}
+          >
+            Disagree
+          </button>
+          <button type="button" class={css.agreeButton} onClick={() => props.onAnswer(true)}>
+            Agree &amp; Proceed
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function BusyIndicator() {
+  const self = useFocusFirst<HTMLDivElement>();
+  return (
+    <div class={`${css.barrier} ${css.busyBarrier}`}>
+      <div ref={self} class={css.busy} role="progressbar" aria-label="Loading" tabIndex={-1}>
+        <svg class={css.busyRing} viewBox="0 0 200 200" aria-hidden="true">
+          <circle cx="100" cy="100" r="80" />
+        </svg>
+        <img class={css.busyLogo} src={logoUrl} alt="" width={60} height={60} />
+      </div>
+    </div>
+  );
+}
+
+// ---- popup menus -------------------------------------------------------------------------
+
+function PopupMenu(props: {
+  icon: IconShape;
+  tooltip: string;
+  label: string;
+  align: 'left' | 'right';
+  children: (close: () => void) => ComponentChildren;
+}) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const close = () => setOpen(false);
+  useEffect(() => {
+    if (open) menu.current?.querySelector<HTMLElement>('button')?.focus();
+  }, [open]);
+  return (
+    <div class={css.popup}>
+      <button
+        ref={button}
+        type="button"
+        class={css.iconButton}
+        title={props.tooltip}
+        aria-label={props.label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <Icon shape={props.icon} size={24} />
+      </button>
+      {open ? (
+        <>
+          <div class={css.menuBackdrop} onClick={close} />
+          <div
+            ref={menu}
+            role="menu"
+            aria-label={props.label}
+            class={`${css.menu} ${props.align === 'right' ? css.menuRight : css.menuLeft}`}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') {
+                close();
+                button.current?.focus();
+              }
+            }}
+          >
+            {props.children(close)}
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function MenuRow(props: {
+  value: Menu;
+  onChoose: () => void;
+  onPress?: () => void;
+  children: ComponentChildren;
+}) {
+  // The row's own button opens its route; the menu closes as it does.
+  return (
+    <div
+      role="none"
+      class={css.menuRow}
+      data-value={menuText(props.value)}
+      onClickCapture={() => props.onChoose()}
+    >
+      {props.onPress ? (
+        <button type="button" role="menuitem" class={css.textRow} onClick={props.onPress}>
+          {props.children}
+        </button>
+      ) : (
+        props.children
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,148 @@
+import { useState } from 'preact/hooks';
+import { baseUrl, Config, type ExchangeChoices } from './config';
+import { navigator, useScreen, type StackHandle } from '../platform/navigator';
+import { sendJson } from '../platform/http';
+import { encodeJson, requireObject, type JsonObject } from '../platform/json';
+import { TextEntry } from '../platform/fields';
+import { Icon, icons } from '../platform/icons';
+import { pageOpener } from '../platform/browser';
+import css from './login.module.css';
+
+/** The disc's diameter: two thirds of the screen width. */
+export function getSmallDiameter(width: number): number {
+  return (width * 2) / 3;
+}
+
+/** The side of the square the logo is centred in: seven eighths of the screen width. */
+export function getBiglDiameter(width: number): number {
+  return (width * 7) / 8;
+}
+
+const signInChoices: Omit<ExchangeChoices<JsonObject>, 'onSuccess'> = {
+  variant: 'submission',
+  runsLogout: false,
+  success: 'any200',
+  otherStatus: 'required',
+  serviceErrorText: Config.unexpectedServiceError,
+  unexpectedErrorText: Config.unexpectedError,
+  logPrefix: 'Exception Error: ',
+  take: (message) => requireObject(message, 'message'),
+};
+
+/** A lost answer must not lock the app behind the busy indicator; signing in changes nothing. */
+const signInTimeoutMs = 60_000;
+
+export function passwordLogin(screen: StackHandle, mobile: string, password: string) {
+  return Config.exchange(
+    screen,
+    {
+      ...signInChoices,
+      onSuccess: (session) => {
+        Config.coreSysUserAuth = session;
+        Config.signedIn = true;
+        navigator.pushNamed('/home');
+      },
+    },
+    () =>
+      sendJson({
+        method: 'POST',
+        url: `${baseUrl}/api/app/get-api-token`,
+        headers: { 'Content-Type': 'application/json' },
+        body: encodeJson({ mobile, password }),
+        timeoutMs: signInTimeoutMs,
+      }),
+  );
+}
+
+/** Opens a page of the lender's site; a page that cannot be opened is the platform's to log. */
+export async function _launchUrl(address: string): Promise<void> {
+  if (!(await pageOpener().open(address))) {
+    throw new Error(`Could not launch ${address}`);
+  }
+}
+
+export function Login() {
+  const screen = useScreen();
+  // Every sign-in screen empties the session as it opens; one that reappears does not.
+  useState(() => Config.resetSession());
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  const [signUpAddress] = useState(() => `${baseUrl}/register`);
+  const [resetAddress] = useState(() => `${baseUrl}/password-reset-step1`);
+
+  const open = (address: string) => (event: Event) => {
+    event.preventDefault();
+    void _launchUrl(address);
+  };
+
+  return (
+    <main class={css.screen}>
+      <div class={css.disc} aria-hidden="true" />
+      <div class={css.logoBox}>
+        <img class={css.logo} src={Config.logoUrl} alt="Zelomi" height={45} />
+      </div>
+      <div class={css.form}>
+        <div class={css.panel}>
+          <div class={css.entry}>
+            <Icon shape={icons.phone} size={24} class={css.entryIcon} />
+            <div class={css.entryField}>
+              <label class={css.entryLabel} for="login-mobile">
+                Mobile number
+              </label>
+              <TextEntry
+                id="login-mobile"
+                class={css.entryInput}
+                value={mobile}
+                onValue={setMobile}
+                autoComplete="username"
+              />
+            </div>
+          </div>
+          <div class={css.entry}>
+            <Icon shape={icons.key} size={24} class={css.entryIcon} />
+            <div class={css.entryField}>
+              <label class={css.entryLabel} for="login-password">
+                Password
+              </label>
+              <TextEntry
+                id="login-password"
+                class={css.entryInput}
+                value={password}
+                onValue={setPassword}
+                hidden
+                autoComplete="current-password"
+              />
+            </div>
+          </div>
+        </div>
+        <div class={css.actions}>
+          <a
+            class={css.resetLink}
+            href={resetAddress}
+            target="_blank"
+            rel="noreferrer"
+            onClick={open(resetAddress)}
+          >
+            Password reset
+          </a>
+          <button
+            type="button"
+            class={css.signIn}
+            onClick={() => void passwordLogin(screen, mobile, password)}
+          >
+            Sign in
+          </button>
+        </div>
+        <a
+          class={css.signUp}
+          href={signUpAddress}
+          target="_blank"
+          rel="noreferrer"
+          onClick={open(signUpAddress)}
+        >
+          {' Sign up'}
+        </a>
+      </div>
+    </main>
+  );
+}

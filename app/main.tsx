@@ -1,0 +1,24 @@
+import { render } from 'preact';
+import './theme.css';
+import { navigator, NavigatorView } from '../platform/navigator';
+import { routeTable } from './routes';
+
+/**
+ * The application: title, theme (theme.css) and route table. No first route is named, so the
+ * stack starts with "/", the sign-in screen. Nothing is read from storage or fetched at start.
+ */
+export function MyApp() {
+  return <NavigatorView stack={navigator} />;
+}
+
+export function startApp(root: HTMLElement): void {
+  document.title = 'Zelomi';
+  document.documentElement.lang = 'en-US';
+  navigator.setRoutes(routeTable);
+  navigator.attachHistory(window.history, window);
+  navigator.pushNamed('/');
+  render(<MyApp />, root);
+}
+
+const root = document.getElementById('app');
+if (root) startApp(root);

@@ -1,0 +1,11 @@
+import { Config } from './config';
+
+// Placeholder until this screen is built.
+export function PayLoan() {
+  return (
+    <div>
+      {Config.appBar(true)}
+      <main />
+    </div>
+  );
+}

@@ -1,0 +1,252 @@
+import { createContext, type ComponentChildren, type VNode } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+/**
+ * One navigation stack holds every screen and every dialog, as a phone toolkit does. Opening a
+ * route pushes a new instance of its screen; screens beneath stay mounted with their state,
+ * hidden and inert. A dialog is an entry too, shown above everything.
+ */
+
+export type EntryKind = 'screen' | 'dialog' | 'busy';
+
+/** A place on the stack. It knows whether it is still there, so late answers can be dropped. */
+export interface StackHandle {
+  readonly id: number;
+  readonly alive: boolean;
+  /** Removes exactly this entry, once; later calls do nothing. */
+  close(): void;
+}
+
+interface Entry {
+  id: number;
+  kind: EntryKind;
+  vnode: VNode;
+  /** What the system back action does on this entry (a dialog's "Ok" or "Disagree"). */
+  onBack?: () => void;
+  /** Focus to give back when a dialog closes. */
+  returnFocus: Element | null;
+}
+
+export type RouteBuilder = () => VNode;
+
+/** Keeps the browser's history one entry per stack entry, so its back action pops the top one. */
+export interface HistoryLike {
+  pushState(data: unknown, unused: string, url?: string | null): void;
+  back(): void;
+}
+
+const ScreenContext = createContext<StackHandle | null>(null);
+
+/** The handle of the screen being rendered. */
+export function useScreen(): StackHandle {
+  const handle = useContext(ScreenContext);
+  if (!handle) throw new Error('useScreen() outside a screen on the navigation stack');
+  return handle;
+}
+
+export class NavigationStack {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private routes = new Map<string, RouteBuilder>();
+  private history: HistoryLike | null = null;
+  private pendingPops = 0;
+  /** Set while the system back action runs after the browser has already gone back. */
+  private browserWentBack = false;
+
+  setRoutes(routes: Record<string, RouteBuilder>): void {
+    this.routes = new Map(Object.entries(routes));
+  }
+
+  /**
+   * Opens a route by name. A name outside the table goes to the route generator, which splits
+   * it at "/" and yields no screen for any name: nothing opens and nothing is shown.
+   */
+  pushNamed(name: string): StackHandle | null {
+    const build = this.routes.get(name);
+    if (!build) {
+      generateRoute(name);
+      return null;
+    }
+    return this.push('screen', () => build());
+  }
+
+  push(kind: EntryKind, render: (handle: StackHandle) => VNode, onBack?: () => void): StackHandle {
+    const id = this.nextId++;
+    const handle: StackHandle = {
+      id,
+      get alive() {
+        return stack.has(id);
+      },
+      close: () => {
+        this.remove(id);
+      },
+    };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const stack = this;
+    const focused = typeof document !== 'undefined' ? document.activeElement : null;
+    const vnode = <ScreenContext.Provider value={handle}>{render(handle)}</ScreenContext.Provider>;
+    const entry: Entry = { id, kind, vnode, returnFocus: kind === 'screen' ? null : focused };
+    if (onBack) entry.onBack = onBack;
+    this.entries = [...this.entries, entry];
+    this.history?.pushState(null, '', null);
+    this.notify();
+    return handle;
+  }
+
+  has(id: number): boolean {
+    return this.entries.some((e) => e.id === id);
+  }
+
+  /** Removes exactly the entry with this id, wherever it stands; false when it is gone. */
+  remove(id: number, fromHistory = false): boolean {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry) return false;
+    this.entries = this.entries.filter((e) => e !== entry);
+    const historyAlreadyBack = fromHistory || this.browserWentBack;
+    this.browserWentBack = false;
+    if (this.history && !historyAlreadyBack) {
+      this.pendingPops++;
+      this.history.back();
+    }
+    this.notify();
+    if (entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) {
+      entry.returnFocus.focus();
+    }
+    return true;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  /** True while a busy indicator is anywhere on the stack. */
+  get busy(): boolean {
+    return this.entries.some((e) => e.kind === 'busy');
+  }
+
+  /**
+   * The system back action. Nothing happens while the busy indicator is on top; a dialog's own
+   * back action answers it; otherwise the top screen closes. At the bottom it reports "bottom",
+   * so the platform can leave the app.
+   */
+  back(fromHistory = false): 'popped' | 'blocked' | 'bottom' {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return 'bottom';
+    if (top.kind === 'busy') return 'blocked';
+    if (top.kind === 'dialog') {
+      this.browserWentBack = fromHistory;
+      try {
+        (top.onBack ?? (() => this.remove(top.id)))();
+      } finally {
+        this.browserWentBack = false;
+      }
+      return 'popped';
+    }
+    if (this.entries.length === 1) return 'bottom';
+    this.remove(top.id, fromHistory);
+    return 'popped';
+  }
+
+  /** Connects the browser's history: one history entry per stack entry above the first. */
+  attachHistory(history: HistoryLike, target: Pick<Window, 'addEventListener'>): () => void {
+    this.history = history;
+    const onPop = () => {
+      if (this.pendingPops > 0) {
+        this.pendingPops--;
+        return;
+      }
+      const result = this.back(true);
+      // The browser has already gone back one entry: put it back while the top entry stays.
+      if (result === 'blocked') history.pushState(null, '', null);
+    };
+    target.addEventListener('popstate', onPop);
+    return () => {
+      this.history = null;
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  snapshot(): readonly Entry[] {
+    return this.entries;
+  }
+
+  /** For tests: back to an empty stack. */
+  reset(): void {
+    this.entries = [];
+    this.pendingPops = 0;
+    this.history = null;
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Route names outside the table split at "/" and yield no screen. */
+function generateRoute(name: string): null {
+  name.split('/');
+  return null;
+}
+
+/** The app's one stack. */
+export const navigator = new NavigationStack();
+
+/** Draws the stack: every entry stays mounted; only the top screen is shown and takes input. */
+export function NavigatorView({ stack = navigator }: { stack?: NavigationStack }) {
+  const [entries, setEntries] = useState(stack.snapshot());
+  useLayoutEffect(() => {
+    setEntries(stack.snapshot());
+    return stack.subscribe(() => setEntries(stack.snapshot()));
+  }, [stack]);
+
+  let topScreen = -1;
+  const topAny = entries.length - 1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'screen') topScreen = i;
+  });
+
+  return (
+    <>
+      {entries.map((entry, i) =>
+        entry.kind === 'screen' ? (
+          <ScreenLayer key={entry.id} shown={i === topScreen} interactive={i === topAny}>
+            {entry.vnode}
+          </ScreenLayer>
+        ) : (
+          <div key={entry.id} class="nav-dialog-layer" inert={i !== topAny} data-kind={entry.kind}>
+            {entry.vnode}
+          </div>
+        ),
+      )}
+    </>
+  );
+}
+
+function ScreenLayer(props: { shown: boolean; interactive: boolean; children: ComponentChildren }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const wasShownRef = useRef(false);
+  useEffect(() => {
+    // A screen that comes to the top takes the focus, as a new page would.
+    if (props.shown && !wasShownRef.current && ref.current && props.interactive) {
+      if (!ref.current.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
+    }
+    wasShownRef.current = props.shown;
+  }, [props.shown, props.interactive]);
+  return (
+    <div
+      ref={ref}
+      class="nav-screen"
+      hidden={!props.shown}
+      inert={!props.interactive}
+      tabIndex={-1}
+    >
+      {props.children}
+    </div>
+  );
+}

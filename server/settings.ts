@@ -1,0 +1,117 @@
+import type { Writable } from 'node:stream';
+
+/**
+ * Everything the reference back end can be told. `buildServer` takes these directly (tests
+ * pass a temporary database and a short token lifetime); `main.ts` fills them from the
+ * environment. Every option has a default, listed in `defaults` below and in SETTINGS.md.
+ */
+export interface ServerOptions {
+  /** SQLite file; created with its folder, schema and demo data when missing. */
+  databasePath?: string;
+  /** Folder for the documents sent with loan applications. */
+  uploadDir?: string;
+  /** Lifetime of a sign-in token. */
+  tokenTtlSeconds?: number;
+  /** The demo borrowers, written into a new, empty database only. */
+  demoMobile?: string;
+  demoSecondMobile?: string;
+  demoPassword?: string;
+  /** A folder holding the built app, served at "/" when set. */
+  staticDir?: string;
+  /** The origin the app is built for (its baseUrl): the only address its pages may connect to. */
+  publicOrigin?: string;
+  /** Origins other than our own that may call the API from a browser (the Android WebView). */
+  corsOrigins?: string[];
+  /** Failed sign-ins allowed for one mobile number within the window. */
+  loginMaxFailures?: number;
+  /** Failed sign-ins allowed from one network address within the window. */
+  loginMaxFailuresPerAddress?: number;
+  loginWindowSeconds?: number;
+  /** Request log (JSON lines); off by default so that tests stay quiet. */
+  logger?: boolean;
+  /** Where log lines go when `logger` is on; standard output by default. */
+  logStream?: Writable;
+  /** The clock, in milliseconds since the epoch; tests move it instead of waiting. */
+  now?: () => number;
+}
+
+export const defaults = {
+  port: 8080,
+  host: '127.0.0.1',
+  databasePath: 'data/zelomi.sqlite',
+  uploadDir: 'data/uploads',
+  tokenTtlSeconds: 3600,
+  demoMobile: '0970000001',
+  demoSecondMobile: '0970000002',
+  demoPassword: 'zelomi-demo',
+  loginMaxFailures: 5,
+  loginMaxFailuresPerAddress: 20,
+  loginWindowSeconds: 900,
+} as const;
+
+export interface ListenSettings {
+  port: number;
+  host: string;
+  options: ServerOptions;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^[0-9]+$/.test(value) || Number(value) < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function hostInUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Reads the settings from the environment, refusing values that cannot be meant. */
+export function settingsFromEnv(env: Env): ListenSettings {
+  const port = wholeNumber(env, 'PORT', defaults.port, 0);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const host = text(env, 'HOST') ?? defaults.host;
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (new URL(origin).origin !== origin) {
+      throw new Error(`CORS_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
+    }
+  }
+  return {
+    port,
+    host,
+    options: {
+      databasePath: text(env, 'DATABASE_PATH') ?? defaults.databasePath,
+      uploadDir: text(env, 'UPLOAD_DIR') ?? defaults.uploadDir,
+      tokenTtlSeconds: wholeNumber(env, 'TOKEN_TTL_SECONDS', defaults.tokenTtlSeconds, 1),
+      demoMobile: text(env, 'DEMO_MOBILE') ?? defaults.demoMobile,
+      demoSecondMobile: text(env, 'DEMO_SECOND_MOBILE') ?? defaults.demoSecondMobile,
+      // The demo password may hold spaces at its ends, so it is taken as written.
+      demoPassword: env.DEMO_PASSWORD || defaults.demoPassword,
+      staticDir: text(env, 'STATIC_DIR'),
+      publicOrigin: text(env, 'PUBLIC_ORIGIN') ?? `http://${hostInUrl(host)}:${port}`,
+      corsOrigins,
+      loginMaxFailures: wholeNumber(env, 'LOGIN_MAX_FAILURES', defaults.loginMaxFailures, 1),
+      loginMaxFailuresPerAddress: wholeNumber(
+        env,
+        'LOGIN_MAX_FAILURES_PER_ADDRESS',
+        defaults.loginMaxFailuresPerAddress,
+        1,
+      ),
+      loginWindowSeconds: wholeNumber(env, 'LOGIN_WINDOW_SECONDS', defaults.loginWindowSeconds, 1),
+      logger: (text(env, 'LOG_REQUESTS') ?? 'true') !== 'false',
+    },
+  };
+}
