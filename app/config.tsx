@@ -364,8 +364,15 @@ function useFocusFirst<T extends HTMLElement>() {
   return ref;
 }
 
+let dialogCount = 0;
+function useDialogId(): string {
+  const [id] = useState(() => `dialog-${++dialogCount}`);
+  return id;
+}
+
 function MessageDialog(props: { message: string; onOk: () => void }) {
   const ok = useFocusFirst<HTMLButtonElement>();
+  const id = useDialogId();
   return (
     <div class={css.barrier}>
       <div
@@ -373,10 +380,10 @@ function MessageDialog(props: { message: string; onOk: () => void }) {
         role="alertdialog"
         aria-modal="true"
         aria-label="Message"
-        aria-describedby="message-dialog-body"
+        aria-describedby={`${id}-body`}
       >
         <div class={css.dialogTitle} />
-        <div id="message-dialog-body" class={`${css.dialogBody} ${css.messageBody}`}>
+        <div id={`${id}-body`} class={`${css.dialogBody} ${css.messageBody}`}>
           {props.message}
         </div>
         <div class={css.dialogActions}>
@@ -391,19 +398,20 @@ function MessageDialog(props: { message: string; onOk: () => void }) {
 
 function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
   const first = useFocusFirst<HTMLButtonElement>();
+  const id = useDialogId();
   return (
     <div class={css.barrier}>
       <div
         class={css.dialog}
         role="alertdialog"
         aria-modal="true"
-        aria-labelledby="confirmation-title"
-        aria-describedby="confirmation-body"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-body`}
       >
-        <h2 id="confirmation-title" class={`${css.dialogTitle} ${css.confirmationTitle}`}>
+        <h2 id={`${id}-title`} class={`${css.dialogTitle} ${css.confirmationTitle}`}>
           Confirmation
         </h2>
-        <div id="confirmation-body" class={`${css.dialogBody} ${css.confirmationBody}`}>
+        <div id={`${id}-body`} class={`${css.dialogBody} ${css.confirmationBody}`}>
           By proceeding you are agreeing to the Terms and Conditions of this submission.
         </div>
         <div class={css.dialogActions}>
