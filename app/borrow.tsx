@@ -1,11 +1,122 @@
-import { Config } from './config';
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { baseUrl, Config, listFetchChoices } from './config';
+import { navigator, useScreen, type StackHandle } from '../platform/navigator';
+import { sendJson } from '../platform/http';
+import {
+  displayText,
+  isJsonObject,
+  member,
+  requireList,
+  requireObject,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json';
+import { PagedList, usePagedList } from '../platform/paged_list';
+import list from './list_screen.module.css';
+import css from './borrow.module.css';
 
-// Placeholder until this screen is built.
-export function Borrow() {
+/** What the catalogue keeps from one get-loan answer. */
+export interface Catalogue {
+  products: JsonValue[];
+  calculations: JsonObject;
+  wallets: JsonValue[];
+}
+
+const catalogueChoices = listFetchChoices<Catalogue>('Error: ', (message) => {
+  const payload = requireObject(message, 'message');
+  const products = requireList(member(payload, 'products'), 'products');
+  const calculations = requireObject(member(payload, 'my_calcutions'), 'my_calcutions');
+  const wallets = requireList(member(payload, 'wallets'), 'wallets');
+  return { products, calculations, wallets };
+});
+
+export function getHome(screen: StackHandle, store: (catalogue: Catalogue) => void) {
+  return Config.exchange(screen, { ...catalogueChoices, onSuccess: store }, () =>
+    sendJson({
+      method: 'GET',
+      url: `${baseUrl}/api/app/get-loan`,
+      headers: Config.authorisedHeaders(),
+    }),
+  );
+}
+
+/** The product range lines, shared with the application form's card. */
+export function productRanges(product: JsonObject) {
+  const dt = (key: string) => displayText(member(product, key));
   return (
-    <div>
+    <div class={list.columns}>
+      <div class={list.column}>
+        <span class={list.label}>Amount range</span>
+        <span class={list.line}>{`K ${dt('min_amount')} (Min)`}</span>
+        <span class={list.line}>{`K ${dt('max_amount')} (Max)`}</span>
+        <span class={list.line}>{`@ ${dt('interest_rate')} %`}</span>
+      </div>
+      <div class={list.column}>
+        <span class={list.label}>Tenure range</span>
+        <span class={list.line}>{`${dt('min_tenure')} (Min)`}</span>
+        <span class={list.line}>{`${dt('max_tenure')} (Max)`}</span>
+      </div>
+    </div>
+  );
+}
+
+export function unreadableRow(what: string) {
+  return <div class={list.unreadable}>{`This ${what} cannot be shown.`}</div>;
+}
+
+/** One product's card. A record that is not an object gets a plain row instead. */
+export function listItem(product: JsonValue, onApply: (product: JsonObject) => void) {
+  if (!isJsonObject(product)) return unreadableRow('product');
+  const description = member(product, 'description');
+  return (
+    <article class={`${list.card} ${css.product}`}>
+      <div class={css.details}>
+        <h2 class={list.title}>{displayText(member(product, 'name'))}</h2>
+        {productRanges(product)}
+        <p class={css.description}>{typeof description === 'string' ? description : ''}</p>
+      </div>
+      <button type="button" class={css.apply} onClick={() => onApply(product)}>
+        Apply now
+      </button>
+    </article>
+  );
+}
+
+export function Borrow() {
+  const screen = useScreen();
+  const products = usePagedList<JsonValue>();
+  const [kept, setKept] = useState<Omit<Catalogue, 'products'>>({ calculations: {}, wallets: [] });
+  const { replace } = products;
+
+  const fetchCatalogue = useCallback(
+    () =>
+      getHome(screen, (catalogue) => {
+        setKept({ calculations: catalogue.calculations, wallets: catalogue.wallets });
+        replace(catalogue.products);
+      }),
+    [screen, replace],
+  );
+  useEffect(() => {
+    void fetchCatalogue();
+  }, [fetchCatalogue]);
+
+  const apply = (product: JsonObject) => {
+    // The form reads these as it opens; a catalogue lower in the stack keeps its own lists.
+    Config.my_calcutions = kept.calculations;
+    Config.wallets = kept.wallets;
+    Config.nextPageData = product;
+    navigator.pushNamed('/borrow-details');
+  };
+
+  return (
+    <div class={list.screen}>
       {Config.appBar(true)}
-      <main />
+      <PagedList
+        model={products}
+        onRefresh={fetchCatalogue}
+        renderRow={(product) => listItem(product, apply)}
+        label="Loan products"
+      />
     </div>
   );
 }

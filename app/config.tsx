@@ -79,6 +79,31 @@ const unexpectedError =
   'Unexpected error occurred, please try again or contact our customer support centre.';
 const sessionExpired = 'Your session has expired you will now be logged out';
 
+const historyServiceError =
+  'Unexpected service error occurred while trying to fetch load history, please try again or contact our customer support centre.';
+const historyUnexpectedError =
+  'Unexpected error occurred while trying to fetch load history, please try again or contact our customer support centre.';
+
+/**
+ * The choices the list screens share (catalogue, loan history, payment methods): a silent
+ * fetch, `logout` on every answer, success on "status" 0, and their two texts.
+ */
+export function listFetchChoices<T>(
+  logPrefix: string | null,
+  take: (message: JsonValue | undefined) => T,
+): Omit<ExchangeChoices<T>, 'onSuccess'> {
+  return {
+    variant: 'list',
+    runsLogout: true,
+    success: 'status0',
+    otherStatus: 'ifText',
+    serviceErrorText: historyServiceError,
+    unexpectedErrorText: historyUnexpectedError,
+    logPrefix,
+    take,
+  };
+}
+
 /** Set while an expiry dialog is up or on its way, so that two 401s show one. */
 let expiryUnderway = false;
 

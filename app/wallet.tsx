@@ -1,11 +1,72 @@
-import { Config } from './config';
+import { useCallback, useEffect } from 'preact/hooks';
+import { baseUrl, Config, listFetchChoices } from './config';
+import { useScreen, type StackHandle } from '../platform/navigator';
+import { sendJson } from '../platform/http';
+import { displayText, isJsonObject, member, requireList, type JsonValue } from '../platform/json';
+import { PagedList, usePagedList } from '../platform/paged_list';
+import { unreadableRow } from './borrow';
+import list from './list_screen.module.css';
 
-// Placeholder until this screen is built.
-export function Wallet() {
+const methodsChoices = listFetchChoices<JsonValue[]>(null, (message) =>
+  requireList(message, 'message'),
+);
+
+export function getRecord(screen: StackHandle, store: (methods: JsonValue[]) => void) {
+  return Config.exchange(screen, { ...methodsChoices, onSuccess: store }, () =>
+    sendJson({
+      method: 'GET',
+      url: `${baseUrl}/api/app/show-payment-methods`,
+      headers: Config.authorisedHeaders(),
+    }),
+  );
+}
+
+/** A code of the account line: an absent one stands as a single space. */
+function code(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? ' ' : displayText(value);
+}
+
+/** The account line: bank code, branch code and account number, a space between each. */
+export function accountLine(method: Record<string, JsonValue>): string {
+  return [member(method, 'bank_code'), member(method, 'branch_code'), member(method, 'reference')]
+    .map(code)
+    .join(' ');
+}
+
+/** One payment method's card; bank and mobile money accounts in any state look alike. */
+export function listItem(method: JsonValue) {
+  if (!isJsonObject(method)) return unreadableRow('payment method');
+  const dt = (key: string) => displayText(member(method, key));
   return (
-    <div>
+    <article class={list.card}>
+      <div class={list.column}>
+        <span class={list.line}>{`Type: ${dt('sub_type')}`}</span>
+        <span class={list.line}>{`Provider: ${dt('provider')}`}</span>
+        <span class={list.line}>{`Name: ${dt('name')}`}</span>
+        <span class={list.line}>{`Acc: ${accountLine(method)}`}</span>
+        <span class={list.line}>{`Status ${dt('status')}`}</span>
+      </div>
+    </article>
+  );
+}
+
+export function Wallet() {
+  const screen = useScreen();
+  const methods = usePagedList<JsonValue>();
+  const { replace } = methods;
+  const fetchMethods = useCallback(() => getRecord(screen, replace), [screen, replace]);
+  useEffect(() => {
+    void fetchMethods();
+  }, [fetchMethods]);
+  return (
+    <div class={list.screen}>
       {Config.appBar(true)}
-      <main />
+      <PagedList
+        model={methods}
+        onRefresh={fetchMethods}
+        renderRow={listItem}
+        label="Payment methods"
+      />
     </div>
   );
 }
