@@ -86,7 +86,9 @@ export function settingsFromEnv(env: Env): ListenSettings {
     .filter((origin) => origin !== '');
   for (const origin of corsOrigins) {
     if (new URL(origin).origin !== origin) {
-      throw new Error(`CORS_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
+      throw new Error(
+        `CORS_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`,
+      );
     }
   }
   return {

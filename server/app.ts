@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import cors from '@fastify/cors';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { registerBuiltApp } from './built_app.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './database.ts';
+import { openSeededDatabase } from './demo_seed.ts';
+import { refusal, texts } from './envelope.ts';
+import { hashPassword } from './passwords.ts';
+import { registerAddPaymentMethod } from './routes/api/app/add_payment_method.ts';
+import { registerGetApiToken } from './routes/api/app/get_api_token.ts';
+import { registerGetLoan } from './routes/api/app/get_loan.ts';
+import { registerGetLoanSubmit } from './routes/api/app/get_loan_submit.ts';
+import { registerHome } from './routes/api/app/home.ts';
+import { requireSession } from './routes/api/app/require_session.ts';
+import { registerShowLoans } from './routes/api/app/show_loans.ts';
+import { registerShowPaymentMethods } from './routes/api/app/show_payment_methods.ts';
+import { registerPages } from './routes/pages.ts';
+import { isApiPath, registerSecurityHeaders } from './security_headers.ts';
+import { defaults, type ServerOptions } from './settings.ts';
+import { SignInThrottle } from './sign_in_throttle.ts';
+import { maxFormBytes } from './upload_form.ts';
+
+export type { ServerOptions } from './settings.ts';
+
+/** JSON bodies here are a sign-in or a payment method: a few hundred bytes. */
+const jsonBodyLimit = 16 * 1024;
+
+function loggerOptions(options: ServerOptions): FastifyServerOptions['logger'] {
+  if (!options.logger) return false;
+  return {
+    level: 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    // Request lines carry method, address and path only; this keeps a token out should
+    // headers ever be logged.
+    redact: ['req.headers.authorization'],
+  };
+}
+
+function clientErrorText(error: FastifyError, status: number): string {
+  if (error.validation) return `The request is not valid: ${error.message}`;
+  if (
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+  ) {
+    return 'The request body is not valid JSON.';
+  }
+  if (status === 413) return 'The request is too large.';
+  if (status === 415) return 'This content type is not accepted here.';
+  return 'The request could not be handled.';
+}
+
+/**
+ * The reference back end: it stands in for the lender's system in development, demos and
+ * tests, and answers the app's API over a SQLite database.
+ */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const databasePath = options.databasePath ?? defaults.databasePath;
+  const uploadDir = options.uploadDir ?? defaults.uploadDir;
+  const demoPassword = options.demoPassword ?? defaults.demoPassword;
+  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+
+  const [db, dummyPasswordHash] = await Promise.all([
+    openSeededDatabase(
+      () => openDatabase(databasePath),
+      { mobile: options.demoMobile ?? defaults.demoMobile, password: demoPassword },
+      { mobile: options.demoSecondMobile ?? defaults.demoSecondMobile, password: demoPassword },
+      now(),
+    ),
+    hashPassword(randomBytes(16).toString('hex')),
+  ]);
+
+  const ctx: AppContext = {
+    db,
+    now,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? defaults.tokenTtlSeconds,
+    throttle: new SignInThrottle(db, {
+      perMobile: options.loginMaxFailures ?? defaults.loginMaxFailures,
+      perAddress: options.loginMaxFailuresPerAddress ?? defaults.loginMaxFailuresPerAddress,
+      windowSeconds: options.loginWindowSeconds ?? defaults.loginWindowSeconds,
+    }),
+    uploadDir,
+    dummyPasswordHash,
+  };
+
+  try {
+    return await assemble(ctx, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function assemble(ctx: AppContext, options: ServerOptions): Promise<FastifyInstance> {
+  const { db } = ctx;
+  const app = Fastify({
+    logger: loggerOptions(options),
+    bodyLimit: jsonBodyLimit,
+    // A number where a text belongs is a malformed request, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.addHook('onClose', async () => db.close());
+  app.decorateRequest('borrowerId', 0);
+
+  registerSecurityHeaders(app, options.publicOrigin);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const raw = request.raw;
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length']) > 0;
+    if (hasBody && !raw.complete) {
+      // Answered before the body was read (a refused token, a body declared too large).
+      // Node discards an untouched body of a bounded length and keeps the connection;
+      // anything else would leave bytes on it, so it is closed after the answer.
+      const declared = Number(raw.headers['content-length']);
+      if (raw.readableDidRead || !(declared <= maxFormBytes)) reply.header('connection', 'close');
+    }
+    return payload;
+  });
+
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  await app.register(cors, {
+    // Other origins get no CORS headers at all, so their browsers keep the answers from them.
+    origin: (origin, callback) => callback(null, origin !== undefined && corsOrigins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, statusCode: status }, 'request refused');
+      return reply.code(status).send(refusal(clientErrorText(error, status)));
+    }
+    // The error alone: never the request's headers or body, which may hold a token or password.
+    request.log.error(
+      { err: { type: error.name, message: error.message, code: error.code, stack: error.stack } },
+      'unexpected failure',
+    );
+    return reply.code(500).send(refusal(texts.internalError));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    isApiPath(request.url)
+      ? reply.code(404).send(refusal(texts.notFound))
+      : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+
+  registerGetApiToken(app, ctx);
+  await app.register(async (api) => {
+    api.addHook('onRequest', requireSession(ctx));
+    registerHome(api, ctx);
+    registerGetLoan(api, ctx);
+    await registerGetLoanSubmit(api, ctx);
+    registerShowLoans(api, ctx);
+    registerShowPaymentMethods(api, ctx);
+    registerAddPaymentMethod(api, ctx);
+  });
+  registerPages(app);
+  if (options.staticDir) await registerBuiltApp(app, options.staticDir);
+  await app.ready();
+  return app;
+}

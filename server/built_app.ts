@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Vite puts content-hashed files under assets/: a new build gives them new names. */
+function cacheControlFor(path: string, root: string): string {
+  const relative = path.slice(root.length).replaceAll('\\', '/');
+  if (relative.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  // index.html, the service worker and the manifest keep their names across builds, so the
+  // browser must ask each time whether they changed.
+  return 'no-cache';
+}
+
+/** Serves the built app at "/" from its folder. */
+export async function registerBuiltApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  const root = resolve(staticDir);
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`The app's folder ${root} holds no index.html: build the app first.`);
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlFor(path, root));
+    },
+  });
+}

@@ -1,0 +1,20 @@
+import type { Db } from './database.ts';
+import type { SignInThrottle } from './sign_in_throttle.ts';
+
+/** What the routes share: the database, the clock and the settings they act on. */
+export interface AppContext {
+  db: Db;
+  now: () => number;
+  tokenTtlSeconds: number;
+  throttle: SignInThrottle;
+  uploadDir: string;
+  /** Checked against when no borrower has the mobile number, so that both take as long. */
+  dummyPasswordHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in borrower, set by the bearer-token check of the API routes. */
+    borrowerId: number;
+  }
+}

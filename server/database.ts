@@ -1,0 +1,128 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Money is held in ngwee (hundredths of a kwacha) as whole numbers, so that sums and
+ * differences are exact; it becomes kwacha, with a fraction where there is one, only
+ * on the way out.
+ */
+const schema = `
+CREATE TABLE IF NOT EXISTS borrowers (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  full_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  max_loan_ngwee INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  borrower_id INTEGER NOT NULL REFERENCES borrowers(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+
+CREATE TABLE IF NOT EXISTS loan_products (
+  id INTEGER PRIMARY KEY,
+  xtrail TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  sub_type TEXT NOT NULL,
+  min_amount_ngwee INTEGER NOT NULL,
+  max_amount_ngwee INTEGER NOT NULL,
+  interest_rate REAL NOT NULL,
+  min_tenure_days INTEGER NOT NULL,
+  max_tenure_days INTEGER NOT NULL,
+  description TEXT
+);
+
+CREATE TABLE IF NOT EXISTS loans (
+  id INTEGER PRIMARY KEY,
+  borrower_id INTEGER NOT NULL REFERENCES borrowers(id),
+  product_id INTEGER NOT NULL REFERENCES loan_products(id),
+  reference TEXT NOT NULL UNIQUE,
+  amount_ngwee INTEGER NOT NULL,
+  interest_rate REAL NOT NULL,
+  returnable_ngwee INTEGER NOT NULL,
+  paid_ngwee INTEGER NOT NULL,
+  tenure_days INTEGER NOT NULL,
+  disbursed_on TEXT NOT NULL,
+  valid_to TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('CURRENT', 'CLOSED'))
+);
+CREATE UNIQUE INDEX IF NOT EXISTS one_current_loan_per_borrower
+  ON loans(borrower_id) WHERE state = 'CURRENT';
+CREATE INDEX IF NOT EXISTS loans_by_borrower ON loans(borrower_id, disbursed_on);
+
+CREATE TABLE IF NOT EXISTS payment_methods (
+  id INTEGER PRIMARY KEY,
+  xtrail TEXT NOT NULL UNIQUE,
+  borrower_id INTEGER NOT NULL REFERENCES borrowers(id),
+  sub_type TEXT NOT NULL CHECK (sub_type IN ('BANK', 'MOBILE_MONEY')),
+  provider TEXT NOT NULL,
+  name TEXT NOT NULL,
+  bank_code TEXT,
+  branch_code TEXT,
+  reference TEXT NOT NULL,
+  -- what makes two methods of one borrower the same account (see payment_methods.ts)
+  identity TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (borrower_id, identity)
+);
+
+CREATE TABLE IF NOT EXISTS loan_applications (
+  id INTEGER PRIMARY KEY,
+  borrower_id INTEGER NOT NULL REFERENCES borrowers(id),
+  product_id INTEGER NOT NULL REFERENCES loan_products(id),
+  payment_method_id INTEGER NOT NULL REFERENCES payment_methods(id),
+  amount_ngwee INTEGER NOT NULL,
+  tenure_days INTEGER NOT NULL,
+  terms_accepted INTEGER NOT NULL,
+  -- the name the server gave the stored document inside the upload folder
+  document_file TEXT,
+  -- the name the borrower's device gave it: data only, never used as a path
+  document_original_name TEXT,
+  document_size INTEGER,
+  status TEXT NOT NULL,
+  submitted_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS login_failures (
+  id INTEGER PRIMARY KEY,
+  subject TEXT NOT NULL,
+  failed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_by_subject ON login_failures(subject, failed_at);
+`;
+
+/** Opens (creating when needed) the database and makes sure every table exists. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  return db;
+}
+
+/** True for a database that has never held data: only such a one receives the demo seed. */
+export function isEmpty(db: Db): boolean {
+  const row = db
+    .prepare(`SELECT (SELECT COUNT(*) FROM borrowers) + (SELECT COUNT(*) FROM loan_products) AS n`)
+    .get() as { n: number };
+  return row.n === 0 && db.pragma('user_version', { simple: true }) === 0;
+}
+
+/** Marks a database as set up, so that emptying its tables later never reseeds it. */
+export function markInitialised(db: Db): void {
+  db.pragma('user_version = 1');
+}
+
+export const ngweeToKwacha = (ngwee: number): number => ngwee / 100;
+export const kwachaToNgwee = (kwacha: number): number => Math.round(kwacha * 100);
