@@ -1,11 +1,111 @@
-import { Config } from './config';
+import { useState } from 'preact/hooks';
+import { baseUrl, Config, type ExchangeChoices } from './config';
+import { navigator, useScreen, type StackHandle } from '../platform/navigator';
+import { sendJson } from '../platform/http';
+import { encodeJson, type JsonObject } from '../platform/json';
+import { EntryCard, emptyEntries, type EntryField, type EntryValues } from './entry_card';
+import css from './add_bank_card.module.css';
 
-// Placeholder until this screen is built.
-export function AddBankCard() {
+const addPaymentMethodChoices: Omit<ExchangeChoices<null>, 'onSuccess'> = {
+  variant: 'submission',
+  runsLogout: true,
+  success: 'status0',
+  otherStatus: 'required',
+  serviceErrorText: Config.unexpectedServiceError,
+  unexpectedErrorText: Config.unexpectedError,
+  logPrefix: null,
+  // On success the answer's "message" is not read.
+  take: () => null,
+};
+
+/**
+ * Registers a payment method with the back end. On success the user reads the confirmation
+ * and, after "Ok", is led to the payment methods list; on every other outcome the form stays
+ * as it was, entries included.
+ */
+export function addPaymentMethod(
+  screen: StackHandle,
+  body: JsonObject,
+  successText: string,
+): Promise<void> {
+  return Config.exchange(
+    screen,
+    {
+      ...addPaymentMethodChoices,
+      onSuccess: () => {
+        void Config.messageDialog(screen, successText).then(() => {
+          if (screen.alive) navigator.pushNamed('/wallets');
+        });
+      },
+    },
+    () =>
+      sendJson({
+        method: 'POST',
+        url: `${baseUrl}/api/app/add-payment-method`,
+        headers: Config.authorisedHeaders(),
+        body: encodeJson(body),
+      }),
+  );
+}
+
+/** The layout shared by the two account forms: the top bar and the card with its entries. */
+export function AccountForm<K extends string>(props: {
+  fields: readonly EntryField<K>[];
+  confirmTrans: (screen: StackHandle, values: EntryValues<K>) => Promise<void>;
+}) {
+  const screen = useScreen();
+  const [values, setValues] = useState(() => emptyEntries(props.fields));
   return (
-    <div>
+    <div class={css.screen}>
       {Config.appBar(true)}
-      <main />
+      <main class={css.body}>
+        <EntryCard
+          fields={props.fields}
+          values={values}
+          onValues={setValues}
+          keyboard="text"
+          action="Proceed"
+          onAgreed={() => props.confirmTrans(screen, values)}
+          backRoute="/home"
+        />
+      </main>
     </div>
   );
+}
+
+export const bankAccountFields = [
+  { key: 'provider', label: 'Enter your provider (E.g FNB)', digits: false },
+  { key: 'bank', label: 'Enter the bank code', digits: true },
+  { key: 'branch', label: 'Enter the branch code', digits: true },
+  { key: 'name', label: 'Enter the account name', digits: false },
+  { key: 'account', label: 'Enter the account number', digits: true },
+] as const satisfies readonly EntryField<string>[];
+
+type BankAccountKey = (typeof bankAccountFields)[number]['key'];
+
+/** The request's keys stand in the order the back end reads them, not the order of the form. */
+export function bankAccountBody(entries: EntryValues<BankAccountKey>): JsonObject {
+  return {
+    sub_type: 'BANK',
+    provider: entries.provider,
+    account: entries.account,
+    bank: entries.bank,
+    branch: entries.branch,
+    name: entries.name,
+  };
+}
+
+export function confirmTrans(
+  screen: StackHandle,
+  entries: EntryValues<BankAccountKey>,
+): Promise<void> {
+  return addPaymentMethod(
+    screen,
+    bankAccountBody(entries),
+    'Bank account successfully submitted for verification',
+  );
+}
+
+export function AddBankCard() {
+  return <AccountForm fields={bankAccountFields} confirmTrans={confirmTrans} />;
 }

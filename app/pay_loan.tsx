@@ -1,11 +1,78 @@
+import { useState } from 'preact/hooks';
 import { Config } from './config';
+import { useScreen, type StackHandle } from '../platform/navigator';
+import { displayText, member, type JsonObject } from '../platform/json';
+import { EntryCard, emptyEntries, type EntryField, type EntryValues } from './entry_card';
+import css from './pay_loan.module.css';
 
-// Placeholder until this screen is built.
-export function PayLoan() {
+const paymentFields = [
+  { key: 'amount', label: 'Enter the amount you want to pay', digits: true },
+  { key: 'wallet', label: 'Select the paying wallet', digits: true },
+] as const satisfies readonly EntryField<string>[];
+
+type PaymentKey = (typeof paymentFields)[number]['key'];
+
+/**
+ * A value of the product as the card shows it. The catalogue hands over its ranges and rate as
+ * numbers, so they show as they arrived; a key the product lacks, or holds no value under,
+ * shows nothing.
+ */
+export function productText(product: JsonObject, key: string): string {
+  const value = member(product, key);
+  return value === undefined || value === null ? '' : displayText(value);
+}
+
+/** Payments are not sent anywhere yet: the form only tells the user it was taken. */
+export function confirmTrans(screen: StackHandle): void {
+  void Config.messageDialog(screen, 'Loan payment successfully submitted for processing');
+}
+
+/** The screen's one card: the product from `Config.nextPageData`, then the two entries. */
+export function listItem(
+  product: JsonObject,
+  values: EntryValues<PaymentKey>,
+  onValues: (next: (values: EntryValues<PaymentKey>) => EntryValues<PaymentKey>) => void,
+  screen: StackHandle,
+) {
+  const text = (key: string) => productText(product, key);
   return (
-    <div>
+    <EntryCard
+      fields={paymentFields}
+      values={values}
+      onValues={onValues}
+      keyboard="numeric"
+      action="Submit payment"
+      onAgreed={() => confirmTrans(screen)}
+      backRoute="/loan-history"
+    >
+      <h2 class={css.title}>{`${text('type')} - ${text('name')}`}</h2>
+      <div class={css.columns}>
+        <div class={css.column}>
+          <span class={css.columnLabel}>Amount range</span>
+          <span class={css.line}>{`K ${text('min_amount')} (Min)`}</span>
+          <span class={css.line}>{`K ${text('max_amount')} (Max)`}</span>
+          <span class={css.line}>{`@ ${text('interest_rate')} %`}</span>
+        </div>
+        <div class={css.column}>
+          <span class={css.columnLabel}>Tenure range</span>
+          <span class={css.line}>{`${text('min_tenure')} (Min)`}</span>
+          <span class={css.line}>{`${text('max_tenure')} (Max)`}</span>
+        </div>
+      </div>
+      <p class={css.description}>{text('description')}</p>
+    </EntryCard>
+  );
+}
+
+export function PayLoan() {
+  const screen = useScreen();
+  const [values, setValues] = useState(() => emptyEntries(paymentFields));
+  // Read on every draw: the product is whatever the catalogue last left there.
+  const product = Config.nextPageData;
+  return (
+    <div class={css.screen}>
       {Config.appBar(true)}
-      <main />
+      <main class={css.body}>{listItem(product, values, setValues, screen)}</main>
     </div>
   );
 }
