@@ -1,0 +1,96 @@
+/**
+ * Files the user chooses from the phone's storage. A picked file in the browser has no path: the
+ * `File` itself stands for it, a handle onto the user's storage rather than a copy of its bytes.
+ * The same `<input type="file">` serves in the Android app, where the WebView hands it to the
+ * system's file chooser.
+ */
+
+/** The kinds of document the app takes: JPEG (either extension), PNG and PDF. */
+export const documentExtensions = ['jpg', 'jpeg', 'png', 'pdf'] as const;
+export type DocumentExtension = (typeof documentExtensions)[number];
+
+/** What the chooser offers; the extensions for file managers, the types for photo pickers. */
+export const documentAccept = '.jpg,.jpeg,.png,.pdf,image/jpeg,image/png,application/pdf';
+
+/** The extension of a file name, in lower case; empty when it has none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** `accept` only advises the chooser, so what comes back is checked again by its name. */
+export function isDocument(file: File): boolean {
+  return (documentExtensions as readonly string[]).includes(extensionOf(file.name));
+}
+
+/** Whether the file can be shown as a picture: JPEG and PNG. */
+export function isPicture(file: File): boolean {
+  const extension = extensionOf(file.name);
+  return extension === 'jpg' || extension === 'jpeg' || extension === 'png';
+}
+
+let input: HTMLInputElement | null = null;
+let settlePick: ((file: File | null) => void) | null = null;
+
+function finishPick(file: File | null): void {
+  const settle = settlePick;
+  settlePick = null;
+  // Emptied after every pick, so that choosing the same file again still reports a change.
+  if (input) input.value = '';
+  settle?.(file);
+}
+
+function pickerInput(): HTMLInputElement {
+  if (input?.isConnected) return input;
+  const element = document.createElement('input');
+  element.type = 'file';
+  element.accept = documentAccept;
+  element.multiple = false;
+  element.hidden = true;
+  element.tabIndex = -1;
+  element.setAttribute('aria-hidden', 'true');
+  element.dataset.picker = 'document';
+  element.addEventListener('change', () => {
+    if (settlePick) finishPick(element.files?.[0] ?? null);
+  });
+  // Closing the chooser without a choice fires "cancel", never "change".
+  element.addEventListener('cancel', () => {
+    if (settlePick) finishPick(null);
+  });
+  document.body.append(element);
+  input = element;
+  return element;
+}
+
+/**
+ * Opens the chooser for one document and resolves with the file picked, or null when it was
+ * closed without a choice. It must be called while handling the user's tap, since browsers open
+ * a chooser only then, and before anything is awaited. A pick started while another is open
+ * takes its place; the earlier one never resolves.
+ */
+export function pickDocument(): Promise<File | null> {
+  const element = pickerInput();
+  return new Promise((resolve) => {
+    settlePick = resolve;
+    element.click();
+  });
+}
+
+/**
+ * Whether the file can still be read: it may have been deleted or changed since it was picked.
+ * Reads one byte, never the whole file. False for no file.
+ */
+export async function doesFileExist(file: File | null): Promise<boolean> {
+  if (!file) return false;
+  try {
+    await file.slice(0, 1).arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A size as people read it next to the 4,000,000-byte limit: "1,234,567 bytes". */
+export function sizeText(bytes: number): string {
+  return `${bytes.toLocaleString('en-US')} ${bytes === 1 ? 'byte' : 'bytes'}`;
+}
