@@ -113,3 +113,33 @@ export async function settle(rounds = 8): Promise<void> {
     });
   }
 }
+
+/** Counts the busy indicators that open on the stack and those that close again. */
+export function watchBusy() {
+  const seen = new Set<number>();
+  const gone = new Set<number>();
+  const unsubscribe = navigator.subscribe(() => {
+    const open = new Set(
+      navigator
+        .snapshot()
+        .filter((e) => e.kind === 'busy')
+        .map((e) => e.id),
+    );
+    for (const id of open) seen.add(id);
+    for (const id of seen) if (!open.has(id)) gone.add(id);
+  });
+  return {
+    get opened() {
+      return seen.size;
+    },
+    get closed() {
+      return gone.size;
+    },
+    unsubscribe,
+  };
+}
+
+/** The kinds of the entries on the stack, bottom first. */
+export function stackKinds(): string[] {
+  return navigator.snapshot().map((e) => e.kind);
+}

@@ -88,8 +88,10 @@ export class NavigationStack {
     const vnode = <ScreenContext.Provider value={handle}>{render(handle)}</ScreenContext.Provider>;
     const entry: Entry = { id, kind, vnode, returnFocus: kind === 'screen' ? null : focused };
     if (onBack) entry.onBack = onBack;
+    // The page's own history entry stands for the bottom entry; each one above it adds one, so
+    // the back action at the bottom leaves the app instead of doing nothing once.
+    if (this.entries.length > 0) this.history?.pushState(null, '', null);
     this.entries = [...this.entries, entry];
-    this.history?.pushState(null, '', null);
     this.notify();
     return handle;
   }
@@ -105,7 +107,7 @@ export class NavigationStack {
     this.entries = this.entries.filter((e) => e !== entry);
     const historyAlreadyBack = fromHistory || this.browserWentBack;
     this.browserWentBack = false;
-    if (this.history && !historyAlreadyBack) {
+    if (this.history && !historyAlreadyBack && this.entries.length > 0) {
       this.pendingPops++;
       this.history.back();
     }
@@ -149,7 +151,10 @@ export class NavigationStack {
   }
 
   /** Connects the browser's history: one history entry per stack entry above the first. */
-  attachHistory(history: HistoryLike, target: Pick<Window, 'addEventListener'>): () => void {
+  attachHistory(
+    history: HistoryLike,
+    target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+  ): () => void {
     this.history = history;
     const onPop = () => {
       if (this.pendingPops > 0) {
@@ -162,7 +167,8 @@ export class NavigationStack {
     };
     target.addEventListener('popstate', onPop);
     return () => {
-      this.history = null;
+      target.removeEventListener('popstate', onPop);
+      if (this.history === history) this.history = null;
     };
   }
 

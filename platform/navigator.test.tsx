@@ -1,0 +1,328 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
+import {
+  NavigationStack,
+  NavigatorView,
+  useScreen,
+  type HistoryLike,
+  type RouteBuilder,
+  type StackHandle,
+} from './navigator';
+
+/** A screen with state of its own: a counter that a tap moves on. */
+function Counter(props: { name: string }) {
+  const [count, setCount] = useState(0);
+  const handle = useScreen();
+  return (
+    <section aria-label={props.name} data-entry={handle.id}>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        {`${props.name} ${count}`}
+      </button>
+    </section>
+  );
+}
+
+const routes: Record<string, RouteBuilder> = {
+  '/a': () => <Counter name="A" />,
+  '/b': () => <Counter name="B" />,
+};
+
+/**
+ * The browser's session history as far as the stack sees it: programmatic backs deliver their
+ * popstate later, as a browser does; the user's back delivers it at once.
+ */
+class FakeHistory extends EventTarget implements HistoryLike {
+  index = 0;
+  pushes = 0;
+  backs = 0;
+  private queued = 0;
+
+  pushState(): void {
+    this.index++;
+    this.pushes++;
+  }
+
+  back(): void {
+    this.backs++;
+    if (this.index === 0) return;
+    this.index--;
+    this.queued++;
+  }
+
+  /** Delivers the popstate events of the programmatic backs so far. */
+  deliver(): void {
+    for (; this.queued > 0; this.queued--) this.dispatchEvent(new Event('popstate'));
+  }
+
+  /** The user presses the browser's back button. */
+  userBack(): void {
+    this.index--;
+    this.dispatchEvent(new Event('popstate'));
+  }
+}
+
+let stack: NavigationStack;
+
+function open(...names: string[]): StackHandle[] {
+  const handles: StackHandle[] = [];
+  act(() => {
+    for (const name of names) {
+      const handle = stack.pushNamed(name);
+      if (handle) handles.push(handle);
+    }
+  });
+  return handles;
+}
+
+function kinds(): string[] {
+  return stack.snapshot().map((e) => e.kind);
+}
+
+function layerOf(text: string): HTMLElement {
+  const layer = screen.getByText(text).closest<HTMLElement>('.nav-screen');
+  if (!layer) throw new Error(`${text} is not on a screen`);
+  return layer;
+}
+
+/** A dialog entry whose back action is the given answer, as the app's dialogs push them. */
+function pushDialog(onBack?: (handle: StackHandle) => void): StackHandle {
+  let handle: StackHandle | null = null;
+  act(() => {
+    const pushed = stack.push(
+      'dialog',
+      () => <div role="alertdialog">Dialog</div>,
+      onBack ? () => onBack(pushed) : undefined,
+    );
+    handle = pushed;
+  });
+  if (!handle) throw new Error('no dialog');
+  return handle;
+}
+
+function pushBusy(): StackHandle {
+  let handle: StackHandle | null = null;
+  act(() => {
+    handle = stack.push('busy', () => <div role="progressbar">Busy</div>);
+  });
+  if (!handle) throw new Error('no busy indicator');
+  return handle;
+}
+
+beforeEach(() => {
+  stack = new NavigationStack();
+  stack.setRoutes(routes);
+  render(<NavigatorView stack={stack} />);
+});
+
+describe('opening routes', () => {
+  it('keeps the screen beneath mounted with its state, hidden, and shows it again as it was', () => {
+    open('/a');
+    fireEvent.click(screen.getByRole('button', { name: 'A 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'A 1' }));
+    const counterA = screen.getByText('A 2');
+    open('/b');
+
+    expect(layerOf('A 2').hidden).toBe(true);
+    expect(layerOf('A 2').hasAttribute('inert')).toBe(true);
+    expect(layerOf('B 0').hidden).toBe(false);
+    expect(screen.queryByRole('button', { name: 'A 2' })).toBeNull();
+
+    act(() => {
+      stack.back();
+    });
+    expect(screen.getByRole('button', { name: 'A 2' })).toBe(counterA);
+    expect(screen.queryByText('B 0')).toBeNull();
+  });
+
+  it('pushes a new instance with its own state every time a route opens', () => {
+    const [first, second] = open('/a', '/a');
+    fireEvent.click(screen.getByRole('button', { name: 'A 0' }));
+    expect(first?.id).not.toBe(second?.id);
+    expect(screen.getAllByText(/^A \d$/).map((e) => e.textContent)).toEqual(['A 0', 'A 1']);
+  });
+
+  it.each([
+    ['a name outside the table', '/profile'],
+    ['a name without its leading "/"', 'a'],
+    ['a name with a trailing "/"', '/a/'],
+    ['a deeper path', '/a/b'],
+    ['an empty name', ''],
+  ] satisfies [string, string][])('opens nothing for %s', (_name, route) => {
+    const history = new FakeHistory();
+    stack.attachHistory(history, history);
+    open('/a');
+    expect(stack.pushNamed(route)).toBeNull();
+    expect(kinds()).toEqual(['screen']);
+    expect(screen.getByRole('button', { name: 'A 0' })).toBeTruthy();
+    expect(history.pushes).toBe(0);
+  });
+
+  it('gives each screen a handle that knows when it has left the stack', () => {
+    const [a, b] = open('/a', '/b');
+    act(() => {
+      stack.back();
+    });
+    expect(a?.alive).toBe(true);
+    expect(b?.alive).toBe(false);
+  });
+});
+
+describe('the back action', () => {
+  it('pops the top screen and reports the bottom without closing the last one', () => {
+    open('/a', '/b');
+    let results: string[] = [];
+    act(() => {
+      results = [stack.back(), stack.back()];
+    });
+    expect(results).toEqual(['popped', 'bottom']);
+    expect(kinds()).toEqual(['screen']);
+    expect(screen.getByRole('button', { name: 'A 0' })).toBeTruthy();
+  });
+
+  it('reports the bottom of an empty stack', () => {
+    expect(stack.back()).toBe('bottom');
+  });
+
+  it('answers a dialog through its own back action', () => {
+    open('/a');
+    const answers: number[] = [];
+    pushDialog((handle) => {
+      answers.push(handle.id);
+      handle.close();
+    });
+    let result = '';
+    act(() => {
+      result = stack.back();
+    });
+    expect(result).toBe('popped');
+    expect(answers).toHaveLength(1);
+    expect(kinds()).toEqual(['screen']);
+  });
+
+  it('closes a dialog that has no back action of its own', () => {
+    open('/a');
+    pushDialog();
+    act(() => {
+      stack.back();
+    });
+    expect(kinds()).toEqual(['screen']);
+  });
+
+  it('does nothing while the busy indicator is on top', () => {
+    open('/a', '/b');
+    pushBusy();
+    expect(stack.back()).toBe('blocked');
+    expect(kinds()).toEqual(['screen', 'screen', 'busy']);
+  });
+
+  it('answers a dialog above the busy indicator, then does nothing', () => {
+    open('/a');
+    pushBusy();
+    pushDialog();
+    let results: string[] = [];
+    act(() => {
+      results = [stack.back(), stack.back()];
+    });
+    expect(results).toEqual(['popped', 'blocked']);
+    expect(kinds()).toEqual(['screen', 'busy']);
+  });
+});
+
+describe('dialogs on the stack', () => {
+  it('shows a dialog above the screen and leaves only the top entry taking input', () => {
+    open('/a');
+    pushDialog();
+    expect(layerOf('A 0').hidden).toBe(false);
+    expect(layerOf('A 0').hasAttribute('inert')).toBe(true);
+    expect(screen.getByRole('alertdialog').closest('[inert]')).toBeNull();
+  });
+
+  it('removes exactly the entry a handle names, wherever it stands, once', () => {
+    open('/a');
+    const busy = pushBusy();
+    pushDialog();
+    act(() => busy.close());
+    expect(kinds()).toEqual(['screen', 'dialog']);
+    act(() => busy.close());
+    expect(kinds()).toEqual(['screen', 'dialog']);
+    expect(stack.remove(busy.id)).toBe(false);
+  });
+});
+
+describe('the browser history', () => {
+  let history: FakeHistory;
+  beforeEach(() => {
+    history = new FakeHistory();
+    stack.attachHistory(history, history);
+  });
+
+  /** One history entry above the page's own for every stack entry above the first. */
+  function expectInStep() {
+    expect(history.index).toBe(Math.max(stack.depth - 1, 0));
+  }
+
+  it('adds one history entry for every entry pushed above the first', () => {
+    open('/a');
+    expect(history.pushes).toBe(0);
+    open('/b');
+    pushDialog();
+    expect(history.pushes).toBe(2);
+    expectInStep();
+  });
+
+  it("pops the top screen on the browser's back, and leaves the app from the bottom", () => {
+    open('/a', '/b');
+    act(() => history.userBack());
+    expect(kinds()).toEqual(['screen']);
+    expect(screen.getByRole('button', { name: 'A 0' })).toBeTruthy();
+    expectInStep();
+    expect(history.backs).toBe(0);
+  });
+
+  it('goes back one entry when an entry closes by itself, and ignores that popstate', () => {
+    open('/a', '/b');
+    const dialog = pushDialog();
+    act(() => dialog.close());
+    expect(history.backs).toBe(1);
+    act(() => history.deliver());
+    expect(kinds()).toEqual(['screen', 'screen']);
+    expect(screen.getByRole('button', { name: 'B 0' })).toBeTruthy();
+    expectInStep();
+  });
+
+  it('puts the entry back when the browser goes back while the busy indicator is open', () => {
+    open('/a', '/b');
+    const busy = pushBusy();
+    act(() => history.userBack());
+    expect(kinds()).toEqual(['screen', 'screen', 'busy']);
+    expectInStep();
+
+    act(() => busy.close());
+    act(() => history.deliver());
+    expect(kinds()).toEqual(['screen', 'screen']);
+    expectInStep();
+  });
+
+  it('answers a dialog on the browser back without going back a second time', () => {
+    open('/a');
+    pushDialog((handle) => {
+      handle.close();
+      stack.pushNamed('/b');
+    });
+    act(() => history.userBack());
+    expect(history.backs).toBe(0);
+    expect(kinds()).toEqual(['screen', 'screen']);
+    expect(screen.getByRole('button', { name: 'B 0' })).toBeTruthy();
+    expectInStep();
+  });
+
+  it('stops following the browser once detached', () => {
+    const other = new FakeHistory();
+    const detach = stack.attachHistory(other, other);
+    open('/a', '/b');
+    detach();
+    act(() => other.userBack());
+    expect(kinds()).toEqual(['screen', 'screen']);
+  });
+});
