@@ -102,10 +102,23 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: jsonBodyLimit,
+    // Room for a 4 MB document over a slow mobile connection, but no request lasts forever.
+    requestTimeout: 600_000,
     // A number where a text belongs is a malformed request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  app.addHook('onClose', async () => db.close());
+  // Closing waits for open connections, and Node closes only those idle at that moment: a
+  // keep-alive connection whose request ends during shutdown would hold it until its
+  // keep-alive timeout. They are closed as they fall idle.
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    db.close();
+  });
   app.decorateRequest('borrowerId', 0);
 
   registerSecurityHeaders(app, options.publicOrigin);
@@ -140,7 +153,9 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
     }
     // The error alone: never the request's headers or body, which may hold a token or password.
     request.log.error(
-      { err: { type: error.name, message: error.message, code: error.code, stack: error.stack } },
+      {
+        failure: { type: error.name, message: error.message, code: error.code, stack: error.stack },
+      },
       'unexpected failure',
     );
     return reply.code(500).send(refusal(texts.internalError));

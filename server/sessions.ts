@@ -36,6 +36,7 @@ export function borrowerForToken(db: Db, token: string, now: number): number | u
 
 /** The token of an "Authorization: Bearer <token>" header, or undefined. */
 export function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header ?? '');
+  // The scheme's name is case-insensitive; the token is what a token may hold.
+  const match = /^Bearer +([A-Za-z0-9._~+/=-]+)$/i.exec(header ?? '');
   return match?.[1];
 }

@@ -85,7 +85,8 @@ export function settingsFromEnv(env: Env): ListenSettings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   for (const origin of corsOrigins) {
-    if (new URL(origin).origin !== origin) {
+    // Checked by shape: URL gives no origin for schemes such as capacitor://.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
       throw new Error(
         `CORS_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`,
       );
