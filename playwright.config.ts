@@ -5,7 +5,7 @@ export const e2eWorkers = Number(process.env.E2E_WORKERS ?? 4);
 
 // One block of ports per run, chosen before the workers start (they inherit it), so that runs
 // side by side on one machine keep apart.
-process.env.E2E_PORT_BASE ??= String(20000 + (process.pid % 2000) * 10);
+process.env.E2E_FIRST_PORT ??= String(20000 + (process.pid % 2000) * 10);
 
 export default defineConfig({
   testDir: './e2e',

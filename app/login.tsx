@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useId, useState } from 'preact/hooks';
 import { baseUrl, Config, type ExchangeChoices } from './config';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
 import { sendJson } from '../platform/http';
@@ -18,7 +18,7 @@ export function getBiglDiameter(width: number): number {
   return (width * 7) / 8;
 }
 
-const signInChoices: Omit<ExchangeChoices<JsonObject>, 'onSuccess'> = {
+export const signInChoices: Omit<ExchangeChoices<JsonObject>, 'onSuccess'> = {
   variant: 'submission',
   runsLogout: false,
   success: 'any200',
@@ -65,6 +65,8 @@ export function Login() {
   const screen = useScreen();
   // Every sign-in screen empties the session as it opens; one that reappears does not.
   useState(() => Config.resetSession());
+  // Ids of their own: a sign-in screen opened by "Logout" lies above the first one.
+  const uid = useId();
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
   const [signUpAddress] = useState(() => `${baseUrl}/register`);
@@ -86,11 +88,12 @@ export function Login() {
           <div class={css.entry}>
             <Icon shape={icons.phone} size={24} class={css.entryIcon} />
             <div class={css.entryField}>
-              <label class={css.entryLabel} for="login-mobile">
+              <label class={css.entryLabel} for={`${uid}-mobile`}>
                 Mobile number
               </label>
               <TextEntry
-                id="login-mobile"
+                id={`${uid}-mobile`}
+                name="mobile"
                 class={css.entryInput}
                 value={mobile}
                 onValue={setMobile}
@@ -101,11 +104,12 @@ export function Login() {
           <div class={css.entry}>
             <Icon shape={icons.key} size={24} class={css.entryIcon} />
             <div class={css.entryField}>
-              <label class={css.entryLabel} for="login-password">
+              <label class={css.entryLabel} for={`${uid}-password`}>
                 Password
               </label>
               <TextEntry
-                id="login-password"
+                id={`${uid}-password`}
+                name="password"
                 class={css.entryInput}
                 value={password}
                 onValue={setPassword}
