@@ -1,0 +1,52 @@
+import { expect, test } from './fixtures';
+
+/** The policy the back end sends with the app and its pages, for the origin the app was built for. */
+function expectedPolicy(origin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    `connect-src ${origin}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+test.describe("the back end's pages", () => {
+  test('the sign-up page opens as a plain page of the lender', async ({ page, backend }) => {
+    const response = await page.goto(`${backend.url}/register`);
+    expect(response?.status()).toBe(200);
+    await expect(page.getByRole('heading', { level: 1, name: 'Sign up' })).toBeVisible();
+    await expect(page.getByText(/reference back end/)).toBeVisible();
+    await expect(page.locator('script, form')).toHaveCount(0);
+  });
+
+  for (const path of ['/', '/register', '/password-reset-step1', '/app/loan-ts-and-cs']) {
+    test(`${path} comes with the content policy, no referrer and no sniffing`, async ({
+      page,
+      backend,
+    }) => {
+      const response = await page.goto(backend.url + path);
+      expect(response?.status()).toBe(200);
+      const headers = response?.headers() ?? {};
+      expect(headers['content-security-policy']).toBe(expectedPolicy(backend.url));
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['cache-control']).toBe('no-cache');
+    });
+  }
+
+  test('the API answers are never cached', async ({ request, backend }) => {
+    const response = await request.post(`${backend.url}/api/app/get-api-token`, {
+      data: { mobile: backend.demo.mobile, password: backend.demo.password },
+    });
+    expect(response.status()).toBe(200);
+    expect(response.headers()['cache-control']).toBe('no-store');
+  });
+});
