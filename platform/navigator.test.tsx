@@ -326,3 +326,75 @@ describe('the browser history', () => {
     expect(kinds()).toEqual(['screen', 'screen']);
   });
 });
+
+/**
+ * A browser that aims a programmatic back at the entry below the one current when it was asked
+ * for, and lands there later: a push made in between is undone by it, as Chromium does.
+ */
+class AimedBackHistory extends EventTarget implements HistoryLike {
+  index = 0;
+  private targets: number[] = [];
+
+  pushState(): void {
+    this.index++;
+  }
+
+  back(): void {
+    this.targets.push(Math.max(this.index - 1, 0));
+  }
+
+  /** Lands the backs asked for so far, each with its popstate. */
+  deliver(): void {
+    while (this.targets.length > 0) {
+      this.index = this.targets.shift() ?? 0;
+      this.dispatchEvent(new Event('popstate'));
+    }
+  }
+}
+
+describe('the browser history when a back lands after the next push', () => {
+  let history: AimedBackHistory;
+  beforeEach(() => {
+    history = new AimedBackHistory();
+    stack.attachHistory(history, history);
+  });
+
+  function expectInStep() {
+    expect(history.index).toBe(Math.max(stack.depth - 1, 0));
+  }
+
+  it('keeps one entry per stack entry when a dialog closes and the next entry opens at once', () => {
+    open('/a', '/b');
+    const confirmation = pushDialog();
+    let busy: StackHandle | null = null;
+    act(() => {
+      confirmation.close();
+      busy = stack.push('busy', () => <div role="progressbar">Busy</div>);
+    });
+    act(() => history.deliver());
+    expect(kinds()).toEqual(['screen', 'screen', 'busy']);
+    expectInStep();
+
+    act(() => {
+      busy?.close();
+      stack.push('dialog', () => <div role="alertdialog">Message</div>);
+    });
+    act(() => history.deliver());
+    expect(kinds()).toEqual(['screen', 'screen', 'dialog']);
+    expectInStep();
+  });
+
+  it('goes back once more for every entry that closed while a back was on its way', () => {
+    open('/a', '/b');
+    const busy = pushBusy();
+    const dialog = pushDialog();
+    act(() => {
+      dialog.close();
+      busy.close();
+    });
+    act(() => history.deliver());
+    act(() => history.deliver());
+    expect(kinds()).toEqual(['screen', 'screen']);
+    expectInStep();
+  });
+});

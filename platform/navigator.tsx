@@ -51,6 +51,12 @@ export class NavigationStack {
   private routes = new Map<string, RouteBuilder>();
   private history: HistoryLike | null = null;
   private pendingPops = 0;
+  /**
+   * History steps owed while a back the stack asked for is still on its way: pushes positive,
+   * backs negative. The browser aims a back at the entry below the one it was asked from, so a
+   * push made before it lands would be undone by it and leave the history one entry short.
+   */
+  private owedSteps = 0;
   /** Set while the system back action runs after the browser has already gone back. */
   private browserWentBack = false;
 
@@ -90,7 +96,7 @@ export class NavigationStack {
     if (onBack) entry.onBack = onBack;
     // The page's own history entry stands for the bottom entry; each one above it adds one, so
     // the back action at the bottom leaves the app instead of doing nothing once.
-    if (this.entries.length > 0) this.history?.pushState(null, '', null);
+    if (this.entries.length > 0) this.historyStep(1);
     this.entries = [...this.entries, entry];
     this.notify();
     return handle;
@@ -107,10 +113,7 @@ export class NavigationStack {
     this.entries = this.entries.filter((e) => e !== entry);
     const historyAlreadyBack = fromHistory || this.browserWentBack;
     this.browserWentBack = false;
-    if (this.history && !historyAlreadyBack && this.entries.length > 0) {
-      this.pendingPops++;
-      this.history.back();
-    }
+    if (this.history && !historyAlreadyBack && this.entries.length > 0) this.historyStep(-1);
     this.notify();
     if (entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) {
       entry.returnFocus.focus();
@@ -159,6 +162,7 @@ export class NavigationStack {
     const onPop = () => {
       if (this.pendingPops > 0) {
         this.pendingPops--;
+        this.payOwedSteps();
         return;
       }
       const result = this.back(true);
@@ -185,8 +189,35 @@ export class NavigationStack {
   reset(): void {
     this.entries = [];
     this.pendingPops = 0;
+    this.owedSteps = 0;
     this.history = null;
     this.notify();
+  }
+
+  /** One entry more (1) or fewer (-1) in the browser's history, once no back is on its way. */
+  private historyStep(step: 1 | -1): void {
+    if (!this.history) return;
+    if (this.pendingPops > 0) {
+      this.owedSteps += step;
+    } else if (step === 1) {
+      this.history.pushState(null, '', null);
+    } else {
+      this.pendingPops++;
+      this.history.back();
+    }
+  }
+
+  private payOwedSteps(): void {
+    if (this.pendingPops > 0 || this.owedSteps === 0) return;
+    const owed = this.owedSteps;
+    this.owedSteps = 0;
+    if (owed > 0) {
+      for (let i = 0; i < owed; i++) this.history?.pushState(null, '', null);
+    } else {
+      // One back at a time; the rest stays owed until it lands.
+      this.owedSteps = owed + 1;
+      this.historyStep(-1);
+    }
   }
 
   private notify(): void {
