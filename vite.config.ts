@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkBaseUrl, defaultBaseUrl } from './scripts/base_url.ts';
+import { contentPolicyPlugin } from './scripts/content_policy.ts';
+import { installableApp } from './scripts/installable.ts';
 
 export default defineConfig(({ mode }) => {
   const baseUrl = checkBaseUrl(
@@ -8,7 +10,7 @@ export default defineConfig(({ mode }) => {
     mode === 'production',
   );
   return {
-    plugins: [preact()],
+    plugins: [preact(), installableApp(), contentPolicyPlugin(baseUrl)],
     define: { __BASE_URL__: JSON.stringify(baseUrl) },
     build: {
       outDir: process.env.ZELOMI_OUT_DIR ?? 'dist',

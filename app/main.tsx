@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import './theme.css';
 import { navigator, NavigatorView } from '../platform/navigator';
+import { startNative } from '../platform/native';
+import { registerServiceWorker } from '../platform/service_worker';
 import { routeTable } from './routes';
 
 /**
@@ -18,6 +20,9 @@ export function startApp(root: HTMLElement): void {
   navigator.attachHistory(window.history, window);
   navigator.pushNamed('/');
   render(<MyApp />, root);
+  // Inside the Android app: the in-app browser and the back button (loaded only there).
+  void startNative(navigator);
+  if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 const root = document.getElementById('app');
