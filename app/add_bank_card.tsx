@@ -6,7 +6,7 @@ import { encodeJson, type JsonObject } from '../platform/json';
 import { EntryCard, emptyEntries, type EntryField, type EntryValues } from './entry_card';
 import css from './add_bank_card.module.css';
 
-const addPaymentMethodChoices: Omit<ExchangeChoices<null>, 'onSuccess'> = {
+export const addPaymentMethodChoices: Omit<ExchangeChoices<null>, 'onSuccess'> = {
   variant: 'submission',
   runsLogout: true,
   success: 'status0',

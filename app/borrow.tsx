@@ -22,7 +22,7 @@ export interface Catalogue {
   wallets: JsonValue[];
 }
 
-const catalogueChoices = listFetchChoices<Catalogue>('Error: ', (message) => {
+export const catalogueChoices = listFetchChoices<Catalogue>('Error: ', (message) => {
   const payload = requireObject(message, 'message');
   const products = requireList(member(payload, 'products'), 'products');
   const calculations = requireObject(member(payload, 'my_calcutions'), 'my_calcutions');

@@ -164,7 +164,7 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const submitChoices: Omit<ExchangeChoices<string>, 'onSuccess'> = {
+export const submitChoices: Omit<ExchangeChoices<string>, 'onSuccess'> = {
   variant: 'submission',
   runsLogout: true,
   success: 'status0',

@@ -25,7 +25,7 @@ export const initialCard: LoanCard = {
   balance: '0.00',
 };
 
-const homeChoices: Omit<ExchangeChoices<LoanCard>, 'onSuccess'> = {
+export const homeChoices: Omit<ExchangeChoices<LoanCard>, 'onSuccess'> = {
   variant: 'list',
   runsLogout: true,
   success: 'status0',

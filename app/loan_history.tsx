@@ -7,7 +7,7 @@ import { PagedList, usePagedList } from '../platform/paged_list';
 import { unreadableRow } from './borrow';
 import list from './list_screen.module.css';
 
-const loansChoices = listFetchChoices<JsonValue[]>(null, (message) =>
+export const loansChoices = listFetchChoices<JsonValue[]>(null, (message) =>
   requireList(message, 'message'),
 );
 

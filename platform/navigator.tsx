@@ -59,6 +59,11 @@ export class NavigationStack {
   private owedSteps = 0;
   /** Set while the system back action runs after the browser has already gone back. */
   private browserWentBack = false;
+  /**
+   * The focus a closed dialog gives back. It waits for the view to draw the stack without the
+   * dialog: until then the screen beneath is still inert and cannot take it.
+   */
+  private pendingFocus: HTMLElement | null = null;
 
   setRoutes(routes: Record<string, RouteBuilder>): void {
     this.routes = new Map(Object.entries(routes));
@@ -90,7 +95,10 @@ export class NavigationStack {
     };
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const stack = this;
-    const focused = typeof document !== 'undefined' ? document.activeElement : null;
+    // A dialog opened as another closes gives the focus back to where that one would have.
+    const focused =
+      this.pendingFocus ?? (typeof document !== 'undefined' ? document.activeElement : null);
+    this.pendingFocus = null;
     const vnode = <ScreenContext.Provider value={handle}>{render(handle)}</ScreenContext.Provider>;
     const entry: Entry = { id, kind, vnode, returnFocus: kind === 'screen' ? null : focused };
     if (onBack) entry.onBack = onBack;
@@ -114,10 +122,8 @@ export class NavigationStack {
     const historyAlreadyBack = fromHistory || this.browserWentBack;
     this.browserWentBack = false;
     if (this.history && !historyAlreadyBack && this.entries.length > 0) this.historyStep(-1);
+    if (entry.returnFocus instanceof HTMLElement) this.pendingFocus = entry.returnFocus;
     this.notify();
-    if (entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) {
-      entry.returnFocus.focus();
-    }
     return true;
   }
 
@@ -176,6 +182,13 @@ export class NavigationStack {
     };
   }
 
+  /** Gives the focus back once the view shows the stack as it now is; see `pendingFocus`. */
+  restoreFocus(): void {
+    const target = this.pendingFocus;
+    this.pendingFocus = null;
+    if (target?.isConnected) target.focus();
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -190,6 +203,7 @@ export class NavigationStack {
     this.entries = [];
     this.pendingPops = 0;
     this.owedSteps = 0;
+    this.pendingFocus = null;
     this.history = null;
     this.notify();
   }
@@ -241,6 +255,8 @@ export function NavigatorView({ stack = navigator }: { stack?: NavigationStack }
     setEntries(stack.snapshot());
     return stack.subscribe(() => setEntries(stack.snapshot()));
   }, [stack]);
+  // Drawn without a closed dialog, the screen beneath is no longer inert and can take the focus.
+  useLayoutEffect(() => stack.restoreFocus(), [stack, entries]);
 
   let topScreen = -1;
   const topAny = entries.length - 1;
