@@ -1,4 +1,4 @@
-import { createContext, type ComponentChildren, type VNode } from 'preact';
+import { Component, createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /**
@@ -268,9 +268,9 @@ export function NavigatorView({ stack = navigator }: { stack?: NavigationStack }
     <>
       {entries.map((entry, i) =>
         entry.kind === 'screen' ? (
-          <ScreenLayer key={entry.id} shown={i === topScreen} interactive={i === topAny}>
+          <KeptLayer key={entry.id} shown={i === topScreen} interactive={i === topAny}>
             {entry.vnode}
-          </ScreenLayer>
+          </KeptLayer>
         ) : (
           <div key={entry.id} class="nav-dialog-layer" inert={i !== topAny} data-kind={entry.kind}>
             {entry.vnode}
@@ -281,7 +281,32 @@ export function NavigatorView({ stack = navigator }: { stack?: NavigationStack }
   );
 }
 
-function ScreenLayer(props: { shown: boolean; interactive: boolean; children: ComponentChildren }) {
+interface LayerProps {
+  shown: boolean;
+  interactive: boolean;
+  children: ComponentChildren;
+}
+
+/**
+ * A screen's layer is drawn again only when its place changes (shown, taking input): the
+ * screens beneath the top stay as they are, so a push costs the same however deep the stack.
+ */
+class KeptLayer extends Component<LayerProps> {
+  override shouldComponentUpdate(next: LayerProps): boolean {
+    const now = this.props;
+    return (
+      next.shown !== now.shown ||
+      next.interactive !== now.interactive ||
+      next.children !== now.children
+    );
+  }
+
+  override render() {
+    return <ScreenLayer {...this.props} />;
+  }
+}
+
+function ScreenLayer(props: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const wasShownRef = useRef(false);
   useEffect(() => {
