@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { decodePlainJson } from './json_fast';
 
 /**
  * JSON as the back end sends it, with every number kept as its source text, so that 2500 and
@@ -16,6 +17,9 @@ export class FormatError extends Error {
 }
 
 export function decodeJson(text: string): JsonValue {
+  // Most answers are plain JSON, read quickly; anything unusual is read by the exact parser.
+  const quick = decodePlainJson(text);
+  if (quick !== undefined) return quick;
   try {
     return parse(text) as JsonValue;
   } catch {
