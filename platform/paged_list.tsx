@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { RowLayout } from './row_layout';
 import css from './paged_list.module.css';
 
 /**
@@ -8,6 +9,9 @@ import css from './paged_list.module.css';
  *
  * The back end sends each list whole, so the end-of-list step loads nothing: it waits, then
  * advances the page counter, and once that reaches the last page the footer says so.
+ *
+ * A borrower's history can hold thousands of loans, so only the rows on and near the screen are
+ * drawn; the space of the others is kept by padding, from the heights of rows drawn so far.
  */
 
 export const loadMoreWaitMs = 5000;
@@ -53,8 +57,124 @@ export interface PagedListProps<T> {
   label: string;
 }
 
+/** A row's height before any has been drawn: about one card. */
+const firstRowEstimate = 140;
+
+/** The list's height while it has none of its own (not laid out yet, or hidden). */
+function fallbackViewport(): number {
+  return (typeof window !== 'undefined' && window.innerHeight) || 800;
+}
+
+/** The rows drawn and the space kept for the rows before and after them. */
+interface RowWindow<T> {
+  records: T[];
+  start: number;
+  end: number;
+  before: number;
+  after: number;
+}
+
+function rowWindow<T>(
+  records: T[],
+  layout: RowLayout,
+  top: number,
+  viewport: number,
+): RowWindow<T> {
+  // One screen of rows beyond each edge, so that a fling shows drawn rows, not padding.
+  const { start, end } = layout.range(top, viewport, viewport);
+  return {
+    records,
+    start,
+    end,
+    before: layout.offsetOf(start),
+    after: layout.totalHeight - layout.offsetOf(end),
+  };
+}
+
+const sameWindow = <T,>(a: RowWindow<T>, b: RowWindow<T>) =>
+  a.records === b.records &&
+  a.start === b.start &&
+  a.end === b.end &&
+  Math.abs(a.before - b.before) < 0.5 &&
+  Math.abs(a.after - b.after) < 0.5;
+
+/**
+ * Draws only the rows near the list's viewport. Heights are measured as rows are drawn; the
+ * window follows scrolling, size changes and new records.
+ */
+function useRowWindow<T>(
+  records: T[],
+  scroller: { current: HTMLDivElement | null },
+  rows: { current: HTMLUListElement | null },
+) {
+  const layoutRef = useRef<RowLayout | null>(null);
+  const [view, setView] = useState<RowWindow<T>>(() => {
+    const layout = new RowLayout(records.length, firstRowEstimate);
+    layoutRef.current = layout;
+    return rowWindow(records, layout, 0, fallbackViewport());
+  });
+
+  const update = useCallback(
+    (next: T[]) => {
+      const layout = layoutRef.current;
+      if (!layout) return;
+      const el = scroller.current;
+      // The rows are the first thing in the scrolled content: their top is the content's top.
+      const viewport = el && el.clientHeight > 0 ? el.clientHeight : fallbackViewport();
+      const top = el ? el.scrollTop : 0;
+      const computed = rowWindow(next, layout, top, viewport);
+      setView((now) => (sameWindow(now, computed) ? now : computed));
+    },
+    [scroller],
+  );
+
+  // New records: positions now hold other rows, so their heights are learnt again.
+  useLayoutEffect(() => {
+    layoutRef.current?.reset(records.length);
+    update(records);
+  }, [records, update]);
+
+  // After each drawing, the drawn rows are measured; a change moves the rows after them.
+  useLayoutEffect(() => {
+    const layout = layoutRef.current;
+    const list = rows.current;
+    if (!layout || !list || view.records !== records) return;
+    let changed = false;
+    for (const item of Array.from(list.children)) {
+      const index = Number((item as HTMLElement).dataset.index);
+      if (Number.isInteger(index)) {
+        changed = layout.measure(index, item.getBoundingClientRect().height) || changed;
+      }
+    }
+    if (changed) update(records);
+  });
+
+  // A new size (a turned phone, larger text, a screen shown again) needs another window.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight > 0) update(records);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [scroller, records, update]);
+
+  // Before the window has caught up with new records, draw none beyond their end.
+  const count = records.length;
+  return {
+    start: Math.min(view.start, count),
+    end: Math.min(view.end, count),
+    before: view.before,
+    after: view.records === records ? view.after : 0,
+    onScroll: () => update(records),
+  };
+}
+
 export function PagedList<T>({ model, onRefresh, renderRow, label }: PagedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLUListElement>(null);
+  const shown = useRowWindow(model.records, scroller, rows);
   const [loadingMore, setLoadingMore] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
@@ -140,7 +260,10 @@ export function PagedList<T>({ model, onRefresh, renderRow, label }: PagedListPr
       <div
         ref={scroller}
         class={css.scroller}
-        onScroll={() => void onScroll()}
+        onScroll={() => {
+          shown.onScroll();
+          void onScroll();
+        }}
         role="region"
         aria-label={label}
         aria-busy={refreshing}
@@ -150,12 +273,25 @@ export function PagedList<T>({ model, onRefresh, renderRow, label }: PagedListPr
         </button>
         <div class={css.content}>
           {model.records.length > 0 ? (
-            <ul class={css.rows}>
-              {model.records.map((record, index) => (
-                <li key={index} class={css.row}>
-                  {renderRow(record, index)}
-                </li>
-              ))}
+            <ul
+              ref={rows}
+              class={css.rows}
+              style={{ paddingTop: `${shown.before}px`, paddingBottom: `${shown.after}px` }}
+            >
+              {model.records.slice(shown.start, shown.end).map((record, offset) => {
+                const index = shown.start + offset;
+                return (
+                  <li
+                    key={index}
+                    class={css.row}
+                    data-index={index}
+                    aria-posinset={index + 1}
+                    aria-setsize={model.records.length}
+                  >
+                    {renderRow(record, index)}
+                  </li>
+                );
+              })}
             </ul>
           ) : (
             <p class={css.empty}>{''}</p>
