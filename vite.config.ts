@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { checkBaseUrl, defaultBaseUrl } from './scripts/base_url.ts';
 import { contentPolicyPlugin } from './scripts/content_policy.ts';
 import { installableApp } from './scripts/installable.ts';
+import { prerenderSignIn } from './scripts/prerender.ts';
 
 export default defineConfig(({ mode }) => {
   const baseUrl = checkBaseUrl(
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
     mode === 'production',
   );
   return {
-    plugins: [preact(), installableApp(), contentPolicyPlugin(baseUrl)],
+    plugins: [preact(), installableApp(), prerenderSignIn(), contentPolicyPlugin(baseUrl)],
     define: { __BASE_URL__: JSON.stringify(baseUrl) },
     build: {
       outDir: process.env.ZELOMI_OUT_DIR ?? 'dist',

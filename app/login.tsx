@@ -6,6 +6,7 @@ import { encodeJson, requireObject, type JsonObject } from '../platform/json';
 import { TextEntry } from '../platform/fields';
 import { Icon, icons } from '../platform/icons';
 import { pageOpener } from '../platform/browser';
+import { takeTyped } from '../platform/prerendered';
 import css from './login.module.css';
 
 /** The disc's diameter: two thirds of the screen width. */
@@ -67,8 +68,10 @@ export function Login() {
   useState(() => Config.resetSession());
   // Ids of their own: a sign-in screen opened by "Logout" lies above the first one.
   const uid = useId();
-  const [mobile, setMobile] = useState('');
-  const [password, setPassword] = useState('');
+  // The first sign-in screen is drawn into the page before the script runs: what was typed
+  // into it meanwhile is where its entries start.
+  const [mobile, setMobile] = useState(() => takeTyped(`${uid}-mobile`));
+  const [password, setPassword] = useState(() => takeTyped(`${uid}-password`));
   const [signUpAddress] = useState(() => `${baseUrl}/register`);
   const [resetAddress] = useState(() => `${baseUrl}/password-reset-step1`);
 
@@ -81,7 +84,7 @@ export function Login() {
     <main class={css.screen}>
       <div class={css.disc} aria-hidden="true" />
       <div class={css.logoBox}>
-        <img class={css.logo} src={Config.logoUrl} alt="Zelomi" height={45} />
+        <img class={css.logo} src={Config.logoUrl} alt="Zelomi" width={120} height={45} />
       </div>
       <div class={css.form}>
         <div class={css.panel}>

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import './theme.css';
 import { navigator, NavigatorView } from '../platform/navigator';
 import { startNative } from '../platform/native';
+import { adoptPrerendered } from '../platform/prerendered';
 import { registerServiceWorker } from '../platform/service_worker';
 import { routeTable } from './routes';
 
@@ -18,8 +19,11 @@ export function startApp(root: HTMLElement): void {
   document.documentElement.lang = 'en-US';
   navigator.setRoutes(routeTable);
   navigator.attachHistory(window.history, window);
+  // The sign-in screen may already be drawn in the page (see scripts/prerender.ts).
+  const early = adoptPrerendered(root, document);
   navigator.pushNamed('/');
   render(<MyApp />, root);
+  early.replay();
   // Inside the Android app: the in-app browser and the back button (loaded only there).
   void startNative(navigator);
   if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

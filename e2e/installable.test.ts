@@ -105,9 +105,12 @@ test.describe('the installable web app', () => {
     const installed = await cachedAddresses(page);
     await test.step('the precache holds the page, its script, its styles and the typeface', async () => {
       const script = await page.locator('script[type="module"]').getAttribute('src');
-      const styles = await page.locator('link[rel="stylesheet"]').getAttribute('href');
+      // The page carries its styles in itself (scripts/prerender.ts); any linked sheet is kept.
+      const styles = await page
+        .locator('link[rel="stylesheet"]')
+        .evaluateAll((links) => links.map((link) => link.getAttribute('href')));
       expect(installed).toEqual(
-        expect.arrayContaining(['/index.html', '/manifest.webmanifest', script, styles]),
+        expect.arrayContaining(['/index.html', '/manifest.webmanifest', script, ...styles]),
       );
       expect(installed.some((path) => path.endsWith('.woff2'))).toBe(true);
       for (const address of installed) expect(address).toMatch(appFile);

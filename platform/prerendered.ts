@@ -1,0 +1,55 @@
+/**
+ * The first screen arrives drawn in the page, before the app's script, so a borrower on a slow
+ * network can start typing at once. When the app starts it takes over those elements as they
+ * are; this keeps what was done to them meanwhile: the text typed into each entry, and a tap on
+ * a button that named a popover (the button opens it without any script, and the app then
+ * carries the tap out).
+ */
+
+const typed = new Map<string, string>();
+
+export interface EarlyTaps {
+  /** Carries out the taps made before the app started; call once the app has drawn. */
+  replay(): void;
+}
+
+/**
+ * Notes what was typed into the drawn entries under `root` and which of its buttons were
+ * tapped, and closes the popovers those taps opened.
+ */
+export function adoptPrerendered(root: ParentNode, document: Document): EarlyTaps {
+  typed.clear();
+  for (const input of Array.from(root.querySelectorAll('input'))) {
+    if (input.id && input.value !== '') typed.set(input.id, input.value);
+  }
+  const tapped: HTMLElement[] = [];
+  for (const button of Array.from(root.querySelectorAll<HTMLElement>('[popovertarget]'))) {
+    const id = button.getAttribute('popovertarget');
+    const popover = id ? document.getElementById(id) : null;
+    if (!popover) continue;
+    if (isOpen(popover)) tapped.push(button);
+    popover.remove();
+  }
+  return {
+    replay() {
+      // The app drew into the same elements, so a button still in the page is the one tapped.
+      for (const button of tapped) if (button.isConnected) button.click();
+    },
+  };
+}
+
+function isOpen(popover: HTMLElement): boolean {
+  try {
+    return popover.matches(':popover-open');
+  } catch {
+    // A browser without popovers never opened it.
+    return false;
+  }
+}
+
+/** What was typed into the drawn entry with this id before the app started; given out once. */
+export function takeTyped(id: string): string {
+  const text = typed.get(id) ?? '';
+  typed.delete(id);
+  return text;
+}
