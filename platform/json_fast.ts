@@ -102,9 +102,12 @@ function numberSources(text: string): string[] | null {
   return sources;
 }
 
+/** The result while its numbers are being replaced in place. */
+type Mixed = Plain | LosslessNumber | Mixed[] | { [key: string]: Mixed };
+
 /** Reads `text` as JSON with every number as its source text, or undefined to give up. */
 export function decodePlainJson(text: string): Lossless | undefined {
-  let plain: Plain;
+  let plain: Mixed;
   try {
     plain = JSON.parse(text) as Plain;
   } catch {
@@ -112,32 +115,46 @@ export function decodePlainJson(text: string): Lossless | undefined {
   }
   const sources = numberSources(text);
   if (!sources) return undefined;
+  // The same number text recurs across a list's records; one (never changed) object serves all.
+  const made = new Map<string, LosslessNumber>();
   let next = 0;
   let broken = false;
-  const convert = (value: Plain): Lossless => {
-    if (typeof value === 'number') {
-      const source = sources[next++];
-      // A number out of step with the text (which the checks above should rule out) is
-      // caught here: the whole answer is then read the exact way.
-      if (source === undefined || Number(source) !== value) {
-        broken = true;
-        return null;
-      }
-      return new LosslessNumber(source);
+  const lossless = (value: number): LosslessNumber | null => {
+    const source = sources[next++];
+    // A number out of step with the text (which the checks above should rule out) is caught
+    // here: the whole answer is then read the exact way.
+    if (source === undefined || Number(source) !== value) {
+      broken = true;
+      return null;
     }
-    if (value === null || typeof value !== 'object') return value;
+    let number = made.get(source);
+    if (!number) {
+      number = new LosslessNumber(source);
+      made.set(source, number);
+    }
+    return number;
+  };
+  // The parsed result is new and ours, so its numbers are replaced where they stand.
+  const convert = (value: Mixed): void => {
+    if (value === null || typeof value !== 'object' || value instanceof LosslessNumber) return;
     if (Array.isArray(value)) {
-      const out: Lossless[] = new Array<Lossless>(value.length);
-      for (let k = 0; k < value.length; k++) out[k] = convert(value[k]!);
-      return out;
+      for (let k = 0; k < value.length; k++) {
+        const item = value[k]!;
+        if (typeof item === 'number') value[k] = lossless(item);
+        else convert(item);
+      }
+      return;
     }
-    const out: { [key: string]: Lossless } = {};
-    for (const key of Object.keys(value)) out[key] = convert(value[key]!);
-    return out;
+    for (const key of Object.keys(value)) {
+      const item = value[key]!;
+      if (typeof item === 'number') value[key] = lossless(item);
+      else convert(item);
+    }
   };
   try {
-    const result = convert(plain);
-    return broken || next !== sources.length ? undefined : result;
+    if (typeof plain === 'number') plain = lossless(plain);
+    else convert(plain);
+    return broken || next !== sources.length ? undefined : (plain as Lossless);
   } catch {
     // Nested too deep to walk: the exact reader decides what becomes of it.
     return undefined;

@@ -80,8 +80,8 @@ function rowWindow<T>(
   top: number,
   viewport: number,
 ): RowWindow<T> {
-  // One screen of rows beyond each edge, so that a fling shows drawn rows, not padding.
-  const { start, end } = layout.range(top, viewport, viewport);
+  // Half a screen of rows beyond each edge, so that a fling shows drawn rows, not padding.
+  const { start, end } = layout.range(top, viewport, viewport / 2);
   return {
     records,
     start,
