@@ -40,24 +40,31 @@ export function getHome(screen: StackHandle, store: (catalogue: Catalogue) => vo
   );
 }
 
-/** The product range lines, shared with the application form's card. */
-export function productRanges(product: JsonObject) {
-  const dt = (key: string) => displayText(member(product, key));
+/**
+ * The product's range lines, as the catalogue, the application form and the repayment screen
+ * show them; `text` gives the text of one key of the product.
+ */
+export function rangeColumns(text: (key: string) => string) {
   return (
     <div class={list.columns}>
       <div class={list.column}>
         <span class={list.label}>Amount range</span>
-        <span class={list.line}>{`K ${dt('min_amount')} (Min)`}</span>
-        <span class={list.line}>{`K ${dt('max_amount')} (Max)`}</span>
-        <span class={list.line}>{`@ ${dt('interest_rate')} %`}</span>
+        <span class={list.line}>{`K ${text('min_amount')} (Min)`}</span>
+        <span class={list.line}>{`K ${text('max_amount')} (Max)`}</span>
+        <span class={list.line}>{`@ ${text('interest_rate')} %`}</span>
       </div>
       <div class={list.column}>
         <span class={list.label}>Tenure range</span>
-        <span class={list.line}>{`${dt('min_tenure')} (Min)`}</span>
-        <span class={list.line}>{`${dt('max_tenure')} (Max)`}</span>
+        <span class={list.line}>{`${text('min_tenure')} (Min)`}</span>
+        <span class={list.line}>{`${text('max_tenure')} (Max)`}</span>
       </div>
     </div>
   );
+}
+
+/** The ranges of a Loan product record, each number by its Display text. */
+export function productRanges(product: JsonObject) {
+  return rangeColumns((key) => displayText(member(product, key)));
 }
 
 export function unreadableRow(what: string) {

@@ -395,29 +395,44 @@ function useDialogId(): string {
   return id;
 }
 
-function MessageDialog(props: { message: string; onOk: () => void }) {
-  const ok = useFocusFirst<HTMLButtonElement>();
-  const id = useDialogId();
+/** The modal frame every dialog shares: a barrier that ignores taps, and the dialog on it. */
+function DialogFrame(props: {
+  id: string;
+  label?: string;
+  titled?: boolean;
+  children: ComponentChildren;
+}) {
   return (
     <div class={css.barrier}>
       <div
         class={css.dialog}
         role="alertdialog"
         aria-modal="true"
-        aria-label="Message"
-        aria-describedby={`${id}-body`}
+        aria-label={props.label}
+        aria-labelledby={props.titled ? `${props.id}-title` : undefined}
+        aria-describedby={`${props.id}-body`}
       >
-        <div class={css.dialogTitle} />
-        <div id={`${id}-body`} class={`${css.dialogBody} ${css.messageBody}`}>
-          {props.message}
-        </div>
-        <div class={css.dialogActions}>
-          <button ref={ok} type="button" class={css.okButton} onClick={props.onOk}>
-            Ok
-          </button>
-        </div>
+        {props.children}
       </div>
     </div>
+  );
+}
+
+function MessageDialog(props: { message: string; onOk: () => void }) {
+  const ok = useFocusFirst<HTMLButtonElement>();
+  const id = useDialogId();
+  return (
+    <DialogFrame id={id} label="Message">
+      <div class={css.dialogTitle} />
+      <div id={`${id}-body`} class={`${css.dialogBody} ${css.messageBody}`}>
+        {props.message}
+      </div>
+      <div class={css.dialogActions}>
+        <button ref={ok} type="button" class={css.okButton} onClick={props.onOk}>
+          Ok
+        </button>
+      </div>
+    </DialogFrame>
   );
 }
 
@@ -425,35 +440,27 @@ function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
   const first = useFocusFirst<HTMLButtonElement>();
   const id = useDialogId();
   return (
-    <div class={css.barrier}>
-      <div
-        class={css.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-title`}
-        aria-describedby={`${id}-body`}
-      >
-        <h2 id={`${id}-title`} class={`${css.dialogTitle} ${css.confirmationTitle}`}>
-          Confirmation
-        </h2>
-        <div id={`${id}-body`} class={`${css.dialogBody} ${css.confirmationBody}`}>
-          By proceeding you are agreeing to the Terms and Conditions of this submission.
-        </div>
-        <div class={css.dialogActions}>
-          <button
-            ref={first}
-            type="button"
-            class={css.disagreeButton}
-            onClick={() => props.onAnswer(false)}
-          >
-            Disagree
-          </button>
-          <button type="button" class={css.agreeButton} onClick={() => props.onAnswer(true)}>
-            Agree &amp; Proceed
-          </button>
-        </div>
+    <DialogFrame id={id} titled>
+      <h2 id={`${id}-title`} class={`${css.dialogTitle} ${css.confirmationTitle}`}>
+        Confirmation
+      </h2>
+      <div id={`${id}-body`} class={`${css.dialogBody} ${css.confirmationBody}`}>
+        By proceeding you are agreeing to the Terms and Conditions of this submission.
       </div>
-    </div>
+      <div class={css.dialogActions}>
+        <button
+          ref={first}
+          type="button"
+          class={css.disagreeButton}
+          onClick={() => props.onAnswer(false)}
+        >
+          Disagree
+        </button>
+        <button type="button" class={css.agreeButton} onClick={() => props.onAnswer(true)}>
+          Agree &amp; Proceed
+        </button>
+      </div>
+    </DialogFrame>
   );
 }
 

@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { Config } from './config';
 import { useScreen, type StackHandle } from '../platform/navigator';
 import { displayText, member, type JsonObject } from '../platform/json';
+import { rangeColumns } from './borrow';
 import { EntryCard, emptyEntries, type EntryField, type EntryValues } from './entry_card';
 import css from './pay_loan.module.css';
 
@@ -46,19 +47,7 @@ export function listItem(
       backRoute="/loan-history"
     >
       <h2 class={css.title}>{`${text('type')} - ${text('name')}`}</h2>
-      <div class={css.columns}>
-        <div class={css.column}>
-          <span class={css.columnLabel}>Amount range</span>
-          <span class={css.line}>{`K ${text('min_amount')} (Min)`}</span>
-          <span class={css.line}>{`K ${text('max_amount')} (Max)`}</span>
-          <span class={css.line}>{`@ ${text('interest_rate')} %`}</span>
-        </div>
-        <div class={css.column}>
-          <span class={css.columnLabel}>Tenure range</span>
-          <span class={css.line}>{`${text('min_tenure')} (Min)`}</span>
-          <span class={css.line}>{`${text('max_tenure')} (Max)`}</span>
-        </div>
-      </div>
+      {rangeColumns(text)}
       <p class={css.description}>{text('description')}</p>
     </EntryCard>
   );
