@@ -4,13 +4,14 @@ import { navigator, NavigatorView, type StackHandle } from '../platform/navigato
 import { sendJson } from '../platform/http';
 import { jsonNumber, requireObject, type JsonObject } from '../platform/json';
 import { debugLog } from '../platform/log';
-import { baseUrl, Config, Menu, menuText, type ExchangeChoices } from './config';
+import { baseUrl, Config, logoutWaitMs, Menu, menuText, type ExchangeChoices } from './config';
 import { routeTable } from './routes';
 import {
   demoSession,
   dialogTexts,
   htmlPage,
   ok,
+  openApp,
   reply,
   resetApp,
   settle,
@@ -552,6 +553,29 @@ describe('the session', () => {
   it('refuses a token that is not a text', () => {
     signedIn({ token: jsonNumber('12345'), user: {} });
     expect(() => Config.authorisedHeaders()).toThrow('the session holds no token');
+  });
+});
+
+describe('logout', () => {
+  it('shows the expiry dialog even when its own request is never answered', async () => {
+    vi.useFakeTimers();
+    try {
+      stubBackend({
+        'GET /api/app/home': reply(401, { status: 1, message: 'Expired.' }),
+        'GET /api/app/get-loan': 'never',
+      });
+      openApp('/home');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(logoutWaitMs - 1);
+      });
+      expect(dialogTexts()).toEqual([]);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      expect(dialogTexts()).toEqual(['Your session has expired you will now be logged out']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -104,6 +104,9 @@ export function listFetchChoices<T>(
   };
 }
 
+/** How long `logout` waits for its own request before it shows the expiry dialog. */
+export const logoutWaitMs = 30_000;
+
 /** Set while an expiry dialog is up or on its way, so that two 401s show one. */
 let expiryUnderway = false;
 
@@ -209,15 +212,24 @@ export class Config {
   static async logout(screen: StackHandle, status: number): Promise<void> {
     if (status !== 401 || expiryUnderway) return;
     expiryUnderway = true;
-    try {
+    const told = (async () => {
       const answer = await sendJson({
         method: 'GET',
         url: `${baseUrl}/api/app/get-loan`,
         headers: Config.authorisedHeaders(),
       });
       await answer.readBody();
+    })();
+    // On a lost network this answer may never come; the borrower is told all the same. The
+    // request changes nothing on the back end, so nothing is lost by not waiting longer.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const givenUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, logoutWaitMs)));
+    try {
+      await Promise.race([told, givenUp]);
     } catch {
       // The session has expired whatever became of this request: the dialog follows anyway.
+    } finally {
+      clearTimeout(timer);
     }
     void Config.messageDialog(screen, sessionExpired, true, '/');
   }
