@@ -104,7 +104,8 @@ test('a borrower signs in, uses both menus and applies for a loan with the keybo
     const path = documentFile(info, 'ddacc-form.pdf', pdf());
     await tabTo(page, uploadButton(page));
     const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Enter');
+    // The key goes to the button itself: a page-wide key press raced the chooser's set-up.
+    await uploadButton(page).press('Enter');
     await (await chooser).setFiles(path);
     await expect(preview(page).getByRole('button', { name: 'Upload another' })).toBeFocused();
     await page.keyboard.press('Tab');
