@@ -23,6 +23,7 @@ import {
 } from '../platform/files';
 import { TextEntry } from '../platform/fields';
 import { Icon } from '../platform/icons';
+import list from './list_screen.module.css';
 import css from './borrow_details.module.css';
 
 /** The largest DDACC form taken, in bytes; a file of exactly this size is accepted. */
@@ -374,7 +375,7 @@ export function BorrowDetails() {
   const deco = Config.dropDownDecoration();
 
   const listItem = () => (
-    <section class={css.card} aria-labelledby={`${uid}-heading`}>
+    <section class={`${list.card} ${css.card}`} aria-labelledby={`${uid}-heading`}>
       <div class={css.left}>
         <h1 id={`${uid}-heading`} class={css.heading}>
           {`${labelPart(member(product, 'sub_type'))} - ${labelPart(member(product, 'name'))}`}
