@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
-import { navigator, type StackHandle } from '../platform/navigator';
+import { navigator, useBackTaker, type StackHandle } from '../platform/navigator';
 import {
   decodeJson,
   FormatError,
@@ -107,8 +107,11 @@ export function listFetchChoices<T>(
 /** How long `logout` waits for its own request before it shows the expiry dialog. */
 export const logoutWaitMs = 30_000;
 
-/** Set while an expiry dialog is up or on its way, so that two 401s show one. */
-let expiryUnderway = false;
+/**
+ * The expiry check of the current session, from the first 401 until a sign-in screen opens:
+ * every later 401 waits for it, so that one expiry dialog shows, beneath what they show.
+ */
+let expiryCheck: Promise<void> | null = null;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
@@ -134,7 +137,7 @@ export class Config {
   static resetSession(): void {
     Config.signedIn = false;
     Config.coreSysUserAuth = {};
-    expiryUnderway = false;
+    expiryCheck = null;
   }
 
   // ---- dialogs -------------------------------------------------------------------------
@@ -207,11 +210,21 @@ export class Config {
 
   /**
    * Runs on every answer of an authorised request. On a 401 it tells the back end once more
-   * (the answer is not used) and shows the expiry dialog, whose "Ok" opens the sign-in screen.
+   * (the answer is not used) and shows the expiry dialog, whose "Ok" makes a new sign-in screen
+   * the only screen. A 401 that arrives once the session has ended shows nothing.
    */
-  static async logout(screen: StackHandle, status: number): Promise<void> {
-    if (status !== 401 || expiryUnderway) return;
-    expiryUnderway = true;
+  static logout(screen: StackHandle, status: number): Promise<void> {
+    if (status !== 401) return Promise.resolve();
+    if (expiryCheck) return expiryCheck;
+    const session = Config.coreSysUserAuth;
+    // The borrower chose "Logout" while this request travelled: there is nobody to tell.
+    if (typeof member(session, 'token') !== 'string') return Promise.resolve();
+    const check = Config.checkExpiry(screen, session);
+    expiryCheck = check;
+    return check;
+  }
+
+  private static async checkExpiry(screen: StackHandle, session: JsonObject): Promise<void> {
     const told = (async () => {
       const answer = await sendJson({
         method: 'GET',
@@ -231,7 +244,11 @@ export class Config {
     } finally {
       clearTimeout(timer);
     }
-    void Config.messageDialog(screen, sessionExpired, true, '/');
+    // A borrower who chose "Logout" meanwhile has already left; the next one is not told.
+    if (Config.coreSysUserAuth !== session) return;
+    void Config.messageDialog(screen, sessionExpired).then(() => {
+      navigator.pushNamedAlone('/');
+    });
   }
 
   /**
@@ -346,27 +363,27 @@ export class Config {
             {Config._textRow(null, icons.permContactCalendar, 'View my profile', '/profile')}
           </MenuRow>,
           <MenuRow key="logout" value={Menu.itemTwo} onChoose={close}>
-            {Config._textRow(null, icons.logout, 'Logout', '/')}
+            {Config._textRow(null, icons.logout, 'Logout', '/', true)}
           </MenuRow>,
         ]}
       </PopupMenu>
     );
   }
 
-  /** One menu row: the icon, a gap and the label; pressing it opens the route. */
+  /**
+   * One menu row: the icon, a gap and the label; pressing it opens the route. With `alone` the
+   * route becomes the only screen: nothing of the screens beneath can be reached again.
+   */
   static _textRow(
     _screen: StackHandle | null,
     icon: IconShape,
     label: string,
     route: string,
+    alone = false,
   ): VNode {
+    const open = () => (alone ? navigator.pushNamedAlone(route) : navigator.pushNamed(route));
     return (
-      <button
-        type="button"
-        role="menuitem"
-        class={css.textRow}
-        onClick={() => navigator.pushNamed(route)}
-      >
+      <button type="button" role="menuitem" class={css.textRow} onClick={open}>
         <Icon shape={icon} size={20} class={css.accentIcon} />
         <span class={css.textRowLabel}>{label}</span>
       </button>
@@ -506,6 +523,11 @@ function PopupMenu(props: {
   useEffect(() => {
     if (open) menu.current?.querySelector<HTMLElement>('button')?.focus();
   }, [open]);
+  // Back with the menu open closes the menu and leaves the screen where it is.
+  useBackTaker(open, () => {
+    close();
+    button.current?.focus();
+  });
   return (
     <div class={css.popup}>
       <button

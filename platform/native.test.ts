@@ -126,6 +126,26 @@ describe('inside the Android app', () => {
       exits: false,
     },
     {
+      name: 'a popup menu open on the screen closes, and only it',
+      setup: (stack) => {
+        screen(stack);
+        screen(stack).takeBack(() => {});
+      },
+      depth: 2,
+      exits: false,
+    },
+    {
+      name: 'a sign-in screen opened as the only screen leaves the app',
+      setup: (stack) => {
+        stack.setRoutes({ '/': () => h('main', null) });
+        screen(stack);
+        screen(stack);
+        stack.pushNamedAlone('/');
+      },
+      depth: 1,
+      exits: true,
+    },
+    {
       name: 'the sign-in screen at the bottom leaves the app',
       setup: (stack) => {
         screen(stack);
@@ -157,6 +177,10 @@ describe('inside the Android app', () => {
         this.backs++;
         this.entries--;
         // The browser reports its own going back later, as a popstate.
+        queueMicrotask(() => events.dispatchEvent(new Event('popstate')));
+      },
+      go(delta) {
+        this.entries += delta;
         queueMicrotask(() => events.dispatchEvent(new Event('popstate')));
       },
     };

@@ -36,6 +36,7 @@ class FakeHistory extends EventTarget implements HistoryLike {
   index = 0;
   pushes = 0;
   backs = 0;
+  gos: number[] = [];
   private queued = 0;
 
   pushState(): void {
@@ -47,6 +48,14 @@ class FakeHistory extends EventTarget implements HistoryLike {
     this.backs++;
     if (this.index === 0) return;
     this.index--;
+    this.queued++;
+  }
+
+  go(delta: number): void {
+    this.gos.push(delta);
+    const target = Math.max(this.index + delta, 0);
+    if (target === this.index) return;
+    this.index = target;
     this.queued++;
   }
 
@@ -340,7 +349,11 @@ class AimedBackHistory extends EventTarget implements HistoryLike {
   }
 
   back(): void {
-    this.targets.push(Math.max(this.index - 1, 0));
+    this.go(-1);
+  }
+
+  go(delta: number): void {
+    this.targets.push(Math.max(this.index + delta, 0));
   }
 
   /** Lands the backs asked for so far, each with its popstate. */

@@ -4,7 +4,8 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact
 /**
  * One navigation stack holds every screen and every dialog, as a phone toolkit does. Opening a
  * route pushes a new instance of its screen; screens beneath stay mounted with their state,
- * hidden and inert. A dialog is an entry too, shown above everything.
+ * hidden and inert. A dialog is an entry too, shown above the entries beneath it; a screen
+ * pushed above a dialog covers it like any other entry beneath.
  */
 
 export type EntryKind = 'screen' | 'dialog' | 'busy';
@@ -15,6 +16,11 @@ export interface StackHandle {
   readonly alive: boolean;
   /** Removes exactly this entry, once; later calls do nothing. */
   close(): void;
+  /**
+   * While set, the system back action on this entry runs `onBack` instead of closing the entry
+   * (a popup menu open on the screen closes, and only it). Returns the function that unsets it.
+   */
+  takeBack(onBack: () => void): () => void;
 }
 
 interface Entry {
@@ -25,6 +31,8 @@ interface Entry {
   onBack?: () => void;
   /** Focus to give back when a dialog closes. */
   returnFocus: Element | null;
+  /** Set while something on the entry (an open popup menu) answers the back action itself. */
+  backTaker?: () => void;
 }
 
 export type RouteBuilder = () => VNode;
@@ -33,7 +41,19 @@ export type RouteBuilder = () => VNode;
 export interface HistoryLike {
   pushState(data: unknown, unused: string, url?: string | null): void;
   back(): void;
+  go(delta: number): void;
 }
+
+/** What the system back action did. */
+export type BackResult =
+  /** The top entry closed or answered. */
+  | 'popped'
+  /** Something on the top entry closed (a popup menu); the stack stays as it was. */
+  | 'dismissed'
+  /** Nothing: the busy indicator is on top. */
+  | 'blocked'
+  /** Nothing: the only screen is the top, so the platform may leave the app. */
+  | 'bottom';
 
 const ScreenContext = createContext<StackHandle | null>(null);
 
@@ -42,6 +62,20 @@ export function useScreen(): StackHandle {
   const handle = useContext(ScreenContext);
   if (!handle) throw new Error('useScreen() outside a screen on the navigation stack');
   return handle;
+}
+
+/**
+ * While `active`, the system back action on the screen being rendered runs `onBack` instead of
+ * closing the screen: what is open on it closes first, as on a phone.
+ */
+export function useBackTaker(active: boolean, onBack: () => void): void {
+  const handle = useContext(ScreenContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useLayoutEffect(() => {
+    if (!active || !handle) return undefined;
+    return handle.takeBack(() => latest.current());
+  }, [active, handle]);
 }
 
 export class NavigationStack {
@@ -82,6 +116,25 @@ export class NavigationStack {
     return this.push('screen', () => build());
   }
 
+  /**
+   * Opens a route as the only entry: every entry beneath is dropped, with its state and its
+   * page, and the browser's history goes back to the page's own entry, so that no back action
+   * brings any of them again and back from the new screen leaves the app.
+   */
+  pushNamedAlone(name: string): StackHandle | null {
+    const build = this.routes.get(name);
+    if (!build) {
+      generateRoute(name);
+      return null;
+    }
+    const above = this.entries.length - 1;
+    this.entries = [];
+    this.pendingFocus = null;
+    this.browserWentBack = false;
+    if (above > 0) this.historyStep(-above);
+    return this.push('screen', () => build());
+  }
+
   push(kind: EntryKind, render: (handle: StackHandle) => VNode, onBack?: () => void): StackHandle {
     const id = this.nextId++;
     const handle: StackHandle = {
@@ -91,6 +144,14 @@ export class NavigationStack {
       },
       close: () => {
         this.remove(id);
+      },
+      takeBack: (onBack) => {
+        const entry = this.entries.find((e) => e.id === id);
+        if (!entry) return () => {};
+        entry.backTaker = onBack;
+        return () => {
+          if (entry.backTaker === onBack) delete entry.backTaker;
+        };
       },
     };
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -137,14 +198,19 @@ export class NavigationStack {
   }
 
   /**
-   * The system back action. Nothing happens while the busy indicator is on top; a dialog's own
-   * back action answers it; otherwise the top screen closes. At the bottom it reports "bottom",
-   * so the platform can leave the app.
+   * The system back action. Nothing happens while the busy indicator is on top; a popup menu
+   * open on the top entry closes, and nothing else; a dialog's own back action answers it;
+   * otherwise the top screen closes. At the bottom it reports "bottom", so the platform can
+   * leave the app.
    */
-  back(fromHistory = false): 'popped' | 'blocked' | 'bottom' {
+  back(fromHistory = false): BackResult {
     const top = this.entries[this.entries.length - 1];
     if (!top) return 'bottom';
     if (top.kind === 'busy') return 'blocked';
+    if (top.backTaker) {
+      top.backTaker();
+      return 'dismissed';
+    }
     if (top.kind === 'dialog') {
       this.browserWentBack = fromHistory;
       try {
@@ -173,7 +239,7 @@ export class NavigationStack {
       }
       const result = this.back(true);
       // The browser has already gone back one entry: put it back while the top entry stays.
-      if (result === 'blocked') history.pushState(null, '', null);
+      if (result === 'blocked' || result === 'dismissed') history.pushState(null, '', null);
     };
     target.addEventListener('popstate', onPop);
     return () => {
@@ -208,16 +274,20 @@ export class NavigationStack {
     this.notify();
   }
 
-  /** One entry more (1) or fewer (-1) in the browser's history, once no back is on its way. */
-  private historyStep(step: 1 | -1): void {
-    if (!this.history) return;
+  /**
+   * Entries more (positive) or fewer (negative) in the browser's history, once no back is on its
+   * way. Going back several entries is one traversal, with one popstate.
+   */
+  private historyStep(step: number): void {
+    if (!this.history || step === 0) return;
     if (this.pendingPops > 0) {
       this.owedSteps += step;
-    } else if (step === 1) {
-      this.history.pushState(null, '', null);
+    } else if (step > 0) {
+      for (let i = 0; i < step; i++) this.history.pushState(null, '', null);
     } else {
       this.pendingPops++;
-      this.history.back();
+      if (step === -1) this.history.back();
+      else this.history.go(step);
     }
   }
 
@@ -225,13 +295,7 @@ export class NavigationStack {
     if (this.pendingPops > 0 || this.owedSteps === 0) return;
     const owed = this.owedSteps;
     this.owedSteps = 0;
-    if (owed > 0) {
-      for (let i = 0; i < owed; i++) this.history?.pushState(null, '', null);
-    } else {
-      // One back at a time; the rest stays owed until it lands.
-      this.owedSteps = owed + 1;
-      this.historyStep(-1);
-    }
+    this.historyStep(owed);
   }
 
   private notify(): void {
@@ -248,7 +312,10 @@ function generateRoute(name: string): null {
 /** The app's one stack. */
 export const navigator = new NavigationStack();
 
-/** Draws the stack: every entry stays mounted; only the top screen is shown and takes input. */
+/**
+ * Draws the stack: every entry stays mounted. The top screen is shown with the dialogs above it;
+ * everything beneath the top screen, dialogs included, is hidden. Only the top entry takes input.
+ */
 export function NavigatorView({ stack = navigator }: { stack?: NavigationStack }) {
   const [entries, setEntries] = useState(stack.snapshot());
   useLayoutEffect(() => {
@@ -272,9 +339,14 @@ export function NavigatorView({ stack = navigator }: { stack?: NavigationStack }
             {entry.vnode}
           </KeptLayer>
         ) : (
-          <div key={entry.id} class="nav-dialog-layer" inert={i !== topAny} data-kind={entry.kind}>
+          <DialogLayer
+            key={entry.id}
+            kind={entry.kind}
+            shown={i > topScreen}
+            interactive={i === topAny}
+          >
             {entry.vnode}
-          </div>
+          </DialogLayer>
         ),
       )}
     </>
@@ -323,6 +395,33 @@ function ScreenLayer(props: LayerProps) {
       hidden={!props.shown}
       inert={!props.interactive}
       tabIndex={-1}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/**
+ * A dialog's layer. A screen pushed above the dialog hides it; when that screen closes, the
+ * dialog shows again and takes the focus back, as it had it before.
+ */
+function DialogLayer(props: LayerProps & { kind: EntryKind }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const wasHiddenRef = useRef(false);
+  useEffect(() => {
+    if (props.shown && props.interactive && wasHiddenRef.current && ref.current) {
+      const first = ref.current.querySelector<HTMLElement>('button, [tabindex]');
+      if (!ref.current.contains(document.activeElement)) first?.focus({ preventScroll: true });
+    }
+    wasHiddenRef.current = !props.shown;
+  }, [props.shown, props.interactive]);
+  return (
+    <div
+      ref={ref}
+      class="nav-dialog-layer"
+      hidden={!props.shown}
+      inert={!props.interactive}
+      data-kind={props.kind}
     >
       {props.children}
     </div>
