@@ -308,10 +308,77 @@ describe('the standard answer handling', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await settle();
-    expect(kinds()).toEqual(['screen', 'screen', 'screen']);
+    expect(kinds()).toEqual(['screen']);
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(Config.signedIn).toBe(false);
     expect(Config.coreSysUserAuth).toEqual({});
+  });
+
+  it("lets a 401 that arrives during the first one's check wait for it: its message lies above the expiry dialog", async () => {
+    const handle = openProbe();
+    let answerGetLoan: (answer: Reply) => void = () => {};
+    let answerSubmission: (answer: Reply) => void = () => {};
+    stubBackend({
+      'GET /api/app/things': reply(401, { message: 'Token expired.' }),
+      'POST /api/app/things': () => new Promise<Reply>((resolve) => (answerSubmission = resolve)),
+      'GET /api/app/get-loan': () => new Promise<Reply>((resolve) => (answerGetLoan = resolve)),
+    });
+    const submitted = runExchange(submissionCaller, handle, []);
+    await settle();
+    const listed = runExchange(listCaller, handle, []);
+    await settle();
+    answerSubmission(reply(401, { message: 'Token expired.' }));
+    await settle();
+    // The submission's text waits for the expiry check the list fetch started.
+    expect(dialogTexts()).toEqual([]);
+
+    answerGetLoan(reply(401, { message: 'Unauthenticated.' }));
+    await act(async () => {
+      await Promise.all([submitted, listed]);
+    });
+    await settle();
+    expect(dialogTexts()).toEqual([expiryText, 'Token expired.']);
+
+    const [, top] = screen.getAllByRole('button', { name: 'Ok' });
+    if (!top) throw new Error('no second dialog');
+    fireEvent.click(top);
+    await settle();
+    expect(dialogTexts()).toEqual([expiryText]);
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await settle();
+    expect(kinds()).toEqual(['screen']);
+    expect(document.querySelectorAll('.nav-dialog-layer')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it('shows no expiry dialog when the borrower chose "Logout" while the check travelled', async () => {
+    const handle = openProbe();
+    let answerGetLoan: (answer: Reply) => void = () => {};
+    stubBackend({
+      'GET /api/app/things': reply(401, { message: 'Token expired.' }),
+      'GET /api/app/get-loan': () => new Promise<Reply>((resolve) => (answerGetLoan = resolve)),
+    });
+    const listed = runExchange(listCaller, handle, []);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'My Profile' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
+    await settle();
+
+    answerGetLoan(reply(401, { message: 'Unauthenticated.' }));
+    await act(() => listed);
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    expect(kinds()).toEqual(['screen']);
+  });
+
+  it('shows no expiry dialog and sends nothing for a 401 once the session has ended', async () => {
+    const handle = openProbe();
+    const backend = stubBackend({});
+    Config.resetSession();
+    await act(() => Config.logout(handle, 401));
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    expect(backend.requests).toEqual([]);
   });
 
   it('shows the expiry dialog for a 401 even when the get-loan call cannot be sent', async () => {
@@ -325,22 +392,23 @@ describe('the standard answer handling', () => {
     expect(dialogTexts()).toEqual([expiryText]);
   });
 
-  it('after "Logout" sends no request for a screen beneath and takes its failure path', async () => {
-    const beneath = openProbe();
+  it('after "Logout" sends no request for a screen of the borrower who left, and shows nothing', async () => {
+    const left = openProbe();
     const backend = stubBackend({ 'GET /api/app/things': ok({ loan_id: 'L-7' }) });
     fireEvent.click(screen.getByRole('button', { name: 'My Profile' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(Config.coreSysUserAuth).toEqual({});
+    expect(left.alive).toBe(false);
 
     const taken: JsonObject[] = [];
-    await act(() => runExchange(listCaller, beneath, taken));
+    await act(() => runExchange(listCaller, left, taken));
     await settle();
 
     expect(backend.requests).toEqual([]);
     expect(taken).toEqual([]);
-    expect(dialogTexts()).toEqual([unexpectedText]);
+    expect(dialogTexts()).toEqual([]);
     expect(log.mock.calls).toEqual([['Error: FormatException: the session holds no token']]);
   });
 
@@ -508,6 +576,36 @@ describe('the dialogs are modal', () => {
     expect(menu.closest('[inert]')).not.toBeNull();
     expect(screen.getByRole('alertdialog').closest('[inert]')).toBeNull();
   });
+});
+
+describe('the popup menus', () => {
+  it.each([
+    ['the navigation menu', 'Menu', 'Home'],
+    ['the profile menu', 'My Profile', 'Logout'],
+  ] satisfies [string, string, string][])(
+    'the back action with %s open closes only the menu',
+    (_name, button, row) => {
+      const handle = openProbe();
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(screen.getByRole('menuitem', { name: row })).toBeTruthy();
+
+      let result = '';
+      act(() => {
+        result = navigator.back();
+      });
+      expect(result).toBe('dismissed');
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(kinds()).toEqual(['screen', 'screen']);
+      expect(handle.alive).toBe(true);
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: button }));
+
+      act(() => {
+        result = navigator.back();
+      });
+      expect(result).toBe('popped');
+      expect(handle.alive).toBe(false);
+    },
+  );
 });
 
 describe('onLoading', () => {

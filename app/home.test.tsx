@@ -202,7 +202,7 @@ describe('the dashboard’s answer', () => {
     expect(log.mock.calls).toEqual([['Error: FormatException: loan_id is not a text']]);
   });
 
-  it('shows the expiry dialog for a 401, whose "Ok" opens an empty sign-in screen', async () => {
+  it('shows the expiry dialog for a 401, whose "Ok" leaves an empty sign-in screen alone', async () => {
     const backend = stubBackend({
       'GET /api/app/home': reply(401, { message: 'Unauthenticated.' }),
       'GET /api/app/get-loan': reply(401, { message: 'Unauthenticated.' }),
@@ -215,7 +215,8 @@ describe('the dashboard’s answer', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await settle();
-    expect(stackKinds()).toEqual(['screen', 'screen']);
+    expect(stackKinds()).toEqual(['screen']);
+    expect(screen.queryByRole('region', { name: 'Loan balance' })).toBeNull();
     expect(screen.getByLabelText<HTMLInputElement>('Mobile number').value).toBe('');
     expect(Config.signedIn).toBe(false);
     expect(Config.coreSysUserAuth).toEqual({});

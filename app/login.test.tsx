@@ -260,9 +260,10 @@ describe('the outcomes of a sign-in', () => {
 });
 
 describe('the session and the sign-in screen', () => {
-  it('is emptied when a sign-in screen is pushed, with the screens beneath kept', async () => {
-    stubBackend({ 'GET /api/app/home': 'never' });
-    openApp('/home');
+  it('is emptied by "Logout", whose sign-in screen is the only one: the first, as typed, is gone', async () => {
+    stubBackend({ 'POST /api/app/get-api-token': ok(session), 'GET /api/app/home': 'never' });
+    openApp('/');
+    await signIn('0970000001', 'secret');
     expect(Config.signedIn).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'My Profile' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
@@ -270,8 +271,9 @@ describe('the session and the sign-in screen', () => {
 
     expect(Config.signedIn).toBe(false);
     expect(Config.coreSysUserAuth).toEqual({});
-    expect(stackKinds()).toEqual(['screen', 'screen']);
+    expect(stackKinds()).toEqual(['screen']);
     expect(entries()).toEqual(['', '']);
+    expect(document.querySelectorAll('input')).toHaveLength(2);
     expect(screen.queryByRole('banner')).toBeNull();
   });
 

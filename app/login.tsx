@@ -66,7 +66,7 @@ export function Login() {
   const screen = useScreen();
   // Every sign-in screen empties the session as it opens; one that reappears does not.
   useState(() => Config.resetSession());
-  // Ids of their own: a sign-in screen opened by "Logout" lies above the first one.
+  // Ids of the screen's own, so that its labels name its entries wherever it stands.
   const uid = useId();
   // The first sign-in screen is drawn into the page before the script runs: what was typed
   // into it meanwhile is where its entries start.

@@ -167,6 +167,32 @@ describe('opening routes', () => {
     expect(history.pushes).toBe(0);
   });
 
+  it('opens a route as the only entry: everything beneath leaves the stack and the page', () => {
+    const [a, b] = open('/a', '/b');
+    fireEvent.click(screen.getByRole('button', { name: 'B 0' }));
+    const dialog = pushDialog();
+    const busy = pushBusy();
+    let alone: StackHandle | null = null;
+    act(() => {
+      alone = stack.pushNamedAlone('/a');
+    });
+    expect(kinds()).toEqual(['screen']);
+    expect([a, b, dialog, busy].map((h) => h?.alive)).toEqual([false, false, false, false]);
+    expect(alone).not.toBeNull();
+    expect(document.querySelectorAll('.nav-screen, .nav-dialog-layer')).toHaveLength(1);
+    expect(screen.getAllByRole('button').map((e) => e.textContent)).toEqual(['A 0']);
+    expect(stack.back()).toBe('bottom');
+    // A late close of an entry that was dropped changes nothing.
+    act(() => busy.close());
+    expect(kinds()).toEqual(['screen']);
+  });
+
+  it('opens nothing, and drops nothing, for a name outside the table as the only entry', () => {
+    open('/a', '/b');
+    expect(stack.pushNamedAlone('/profile')).toBeNull();
+    expect(kinds()).toEqual(['screen', 'screen']);
+  });
+
   it('gives each screen a handle that knows when it has left the stack', () => {
     const [a, b] = open('/a', '/b');
     act(() => {
@@ -225,6 +251,38 @@ describe('the back action', () => {
     expect(kinds()).toEqual(['screen', 'screen', 'busy']);
   });
 
+  it('runs what the top entry set to take the back action, and closes nothing', () => {
+    const [, b] = open('/a', '/b');
+    const taken: string[] = [];
+    let release = () => {};
+    act(() => {
+      release = b?.takeBack(() => taken.push('menu closed')) ?? release;
+    });
+    let results: string[] = [];
+    act(() => {
+      results = [stack.back()];
+      release();
+      results.push(stack.back());
+    });
+    expect(results).toEqual(['dismissed', 'popped']);
+    expect(taken).toEqual(['menu closed']);
+    expect(kinds()).toEqual(['screen']);
+  });
+
+  it('answers a dialog above a screen that took the back action before the screen', () => {
+    const [, b] = open('/a', '/b');
+    const taken: string[] = [];
+    b?.takeBack(() => taken.push('menu closed'));
+    pushDialog();
+    let results: string[] = [];
+    act(() => {
+      results = [stack.back(), stack.back()];
+    });
+    expect(results).toEqual(['popped', 'dismissed']);
+    expect(taken).toEqual(['menu closed']);
+    expect(kinds()).toEqual(['screen', 'screen']);
+  });
+
   it('answers a dialog above the busy indicator, then does nothing', () => {
     open('/a');
     pushBusy();
@@ -245,6 +303,50 @@ describe('dialogs on the stack', () => {
     expect(layerOf('A 0').hidden).toBe(false);
     expect(layerOf('A 0').hasAttribute('inert')).toBe(true);
     expect(screen.getByRole('alertdialog').closest('[inert]')).toBeNull();
+  });
+
+  it('hides a dialog that a screen covers, and shows it again, working, when that screen closes', () => {
+    open('/a');
+    const answers: string[] = [];
+    act(() => {
+      stack.push(
+        'dialog',
+        () => (
+          <div role="alertdialog" aria-label="Stale">
+            <button type="button" onClick={() => answers.push('ok')}>
+              Ok
+            </button>
+          </div>
+        ),
+        () => answers.push('back'),
+      );
+    });
+    open('/b');
+    const dialog = screen.getByRole('alertdialog', { hidden: true });
+    const layer = dialog.closest<HTMLElement>('.nav-dialog-layer');
+    expect(layer?.hidden).toBe(true);
+    expect(layer?.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(layerOf('B 0').hidden).toBe(false);
+    expect(layerOf('B 0').hasAttribute('inert')).toBe(false);
+
+    act(() => {
+      stack.back();
+    });
+    expect(layer?.hidden).toBe(false);
+    expect(layer?.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    expect(answers).toEqual(['ok']);
+  });
+
+  it('keeps a dialog above another dialog shown over it, with only the top one taking input', () => {
+    open('/a');
+    pushDialog();
+    pushDialog();
+    const layers = Array.from(document.querySelectorAll<HTMLElement>('.nav-dialog-layer'));
+    expect(layers.map((l) => l.hidden)).toEqual([false, false]);
+    expect(layers.map((l) => l.hasAttribute('inert'))).toEqual([true, false]);
   });
 
   it('removes exactly the entry a handle names, wherever it stands, once', () => {
@@ -326,6 +428,36 @@ describe('the browser history', () => {
     expectInStep();
   });
 
+  it("goes back to the page's own entry in one step when a route opens as the only entry", () => {
+    open('/a', '/b', '/b');
+    pushDialog();
+    act(() => {
+      stack.pushNamedAlone('/a');
+    });
+    expect(history.gos).toEqual([-3]);
+    expect(history.index).toBe(0);
+    act(() => history.deliver());
+    expect(kinds()).toEqual(['screen']);
+    expectInStep();
+
+    // From there the stack grows and shrinks with the history as before.
+    open('/b');
+    expectInStep();
+    act(() => history.userBack());
+    expect(kinds()).toEqual(['screen']);
+    expectInStep();
+  });
+
+  it('puts the entry back when the browser goes back to close a popup menu', () => {
+    const [, b] = open('/a', '/b');
+    const taken: string[] = [];
+    b?.takeBack(() => taken.push('menu closed'));
+    act(() => history.userBack());
+    expect(taken).toEqual(['menu closed']);
+    expect(kinds()).toEqual(['screen', 'screen']);
+    expectInStep();
+  });
+
   it('stops following the browser once detached', () => {
     const other = new FakeHistory();
     const detach = stack.attachHistory(other, other);
@@ -394,6 +526,19 @@ describe('the browser history when a back lands after the next push', () => {
     });
     act(() => history.deliver());
     expect(kinds()).toEqual(['screen', 'screen', 'dialog']);
+    expectInStep();
+  });
+
+  it("lands on the page's own entry when a route opens alone while a back is on its way", () => {
+    open('/a', '/b', '/b');
+    const dialog = pushDialog();
+    act(() => {
+      dialog.close();
+      stack.pushNamedAlone('/a');
+    });
+    act(() => history.deliver());
+    act(() => history.deliver());
+    expect(kinds()).toEqual(['screen']);
     expectInStep();
   });
 

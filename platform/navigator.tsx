@@ -70,12 +70,10 @@ export function useScreen(): StackHandle {
  */
 export function useBackTaker(active: boolean, onBack: () => void): void {
   const handle = useContext(ScreenContext);
-  const latest = useRef(onBack);
-  latest.current = onBack;
   useLayoutEffect(() => {
     if (!active || !handle) return undefined;
-    return handle.takeBack(() => latest.current());
-  }, [active, handle]);
+    return handle.takeBack(onBack);
+  }, [active, handle, onBack]);
 }
 
 export class NavigationStack {
