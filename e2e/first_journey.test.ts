@@ -82,7 +82,7 @@ test.describe('signing in and the dashboard', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  test('"Logout" opens an empty sign-in screen above the others', async ({ page, backend }) => {
+  test('"Logout" opens an empty sign-in screen without a top bar', async ({ page, backend }) => {
     await signIn(page, backend);
     await expect(page.getByRole('region', { name: 'Loan balance' })).toBeVisible();
     await page.getByRole('button', { name: 'My Profile' }).click();
