@@ -262,8 +262,14 @@ test.describe('applying for a loan', () => {
     backend,
     storage,
   }) => {
-    const limit = storage.put('limit.pdf', Buffer.alloc(maxDocumentBytes, 0x25));
-    const over = storage.put('over.pdf', Buffer.alloc(maxDocumentBytes + 1, 0x25));
+    // A PDF's leading bytes, then filler: the back end checks the head against the name.
+    const pdfOf = (size: number) => {
+      const bytes = Buffer.alloc(size, 0x25);
+      bytes.write('%PDF-1.4\n', 'latin1');
+      return bytes;
+    };
+    const limit = storage.put('limit.pdf', pdfOf(maxDocumentBytes));
+    const over = storage.put('over.pdf', pdfOf(maxDocumentBytes + 1));
     await signIn(page, backend);
     await applyFor(page, 'Salary Advance', 'SALARIED - Salary Advance');
 

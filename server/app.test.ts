@@ -76,12 +76,14 @@ describe('serving the app and the pages', () => {
     expect(html).not.toMatch(/<script|<form|<iframe|https?:\/\//i);
   });
 
-  it('answers an unknown page with a plain 404 under the same policy', async () => {
-    const response = await fetch(`${server.url}/no-such-page`);
+  it('answers an unknown page with a JSON 404 under the same policy, without its path', async () => {
+    const response = await fetch(`${server.url}/no-such-page-x7q`);
     expect(response.status).toBe(404);
-    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(response.headers.get('content-security-policy')).toBe(policy);
-    expect(await response.text()).toBe('Not found');
+    const text = await response.text();
+    expect(JSON.parse(text)).toEqual({ status: 1, message: texts.notFound });
+    expect(text).not.toContain('x7q');
   });
 
   it('answers an unknown API path with a JSON 404', async () => {

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -21,10 +20,24 @@ import { requireSession } from './routes/api/app/require_session.ts';
 import { registerShowLoans } from './routes/api/app/show_loans.ts';
 import { registerShowPaymentMethods } from './routes/api/app/show_payment_methods.ts';
 import { registerPages } from './routes/pages.ts';
-import { isApiPath, registerSecurityHeaders } from './security_headers.ts';
+import { WriteRateLimit } from './quotas.ts';
+import { registerSecurityHeaders, servedOverHttps } from './security_headers.ts';
 import { defaults, type ServerOptions } from './settings.ts';
 import { SignInThrottle } from './sign_in_throttle.ts';
-import { maxFormBytes } from './upload_form.ts';
+import {
+  answerExpectation,
+  capConnectionsPerAddress,
+  clientErrorAnswer,
+  enforceBodyRate,
+  routerErrorAnswer,
+} from './slow_clients.ts';
+import {
+  checkDatabasePath,
+  prepareUploadDir,
+  StartupError,
+  systemReason,
+} from './startup_checks.ts';
+import { maxFormBytes, sweepUploads } from './upload_form.ts';
 
 export type { ServerOptions } from './settings.ts';
 
@@ -64,11 +77,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const databasePath = options.databasePath ?? defaults.databasePath;
   const uploadDir = options.uploadDir ?? defaults.uploadDir;
   const demoPassword = options.demoPassword ?? defaults.demoPassword;
-  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  checkDatabasePath(databasePath);
+  prepareUploadDir(uploadDir);
 
   const [db, dummyPasswordHash] = await Promise.all([
     openSeededDatabase(
-      () => openDatabase(databasePath),
+      () => {
+        try {
+          return openDatabase(databasePath);
+        } catch (error) {
+          throw new StartupError(
+            'DATABASE_PATH',
+            databasePath,
+            `cannot be used: ${systemReason(error)}.`,
+          );
+        }
+      },
       { mobile: options.demoMobile ?? defaults.demoMobile, password: demoPassword },
       { mobile: options.demoSecondMobile ?? defaults.demoSecondMobile, password: demoPassword },
       now(),
@@ -87,9 +111,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }),
     uploadDir,
     dummyPasswordHash,
+    quotas: {
+      applications: options.maxApplicationsPerBorrower ?? defaults.maxApplicationsPerBorrower,
+      documents: options.maxDocumentsPerBorrower ?? defaults.maxDocumentsPerBorrower,
+      documentBytes: options.maxDocumentBytesPerBorrower ?? defaults.maxDocumentBytesPerBorrower,
+      paymentMethods: options.maxPaymentMethodsPerBorrower ?? defaults.maxPaymentMethodsPerBorrower,
+    },
+    writeRate: new WriteRateLimit(options.writesPerMinute ?? defaults.writesPerMinute, now),
+    uploadsInFlight: new Map(),
   };
 
   try {
+    sweepUploads(db, uploadDir);
     return await assemble(ctx, options);
   } catch (error) {
     db.close();
@@ -99,26 +132,69 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
 async function assemble(ctx: AppContext, options: ServerOptions): Promise<FastifyInstance> {
   const { db } = ctx;
+  const https = servedOverHttps(options.publicOrigin);
+  const headerTimeoutMs = (options.headerTimeoutSeconds ?? defaults.headerTimeoutSeconds) * 1000;
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: jsonBodyLimit,
     // Room for a 4 MB document over a slow mobile connection, but no request lasts forever.
     requestTimeout: 600_000,
+    http: {
+      headersTimeout: headerTimeoutMs,
+      // How often Node looks for heads past their time (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, headerTimeoutMs / 2),
+    },
+    // Answers that Node and the router make before any route runs, in the API's own form
+    // and without repeating what the client sent.
+    clientErrorHandler: clientErrorAnswer(https),
+    frameworkErrors: routerErrorAnswer(https),
+    // Answered by the hook below, in the API's own form.
+    return503OnClosing: false,
     // A number where a text belongs is a malformed request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? defaults.maxConnectionsPerAddress,
+  );
+  app.server.on('checkExpectation', answerExpectation(https));
+
   // Closing waits for open connections, and Node closes only those idle at that moment: a
   // keep-alive connection whose request ends during shutdown would hold it until its
-  // keep-alive timeout. They are closed as they fall idle.
+  // keep-alive timeout. They are closed as they fall idle, and whatever is still under way
+  // after the grace period (a slow upload) is cut off, so that a shutdown ends.
+  let closing = false;
   let sweep: NodeJS.Timeout | undefined;
+  let cutOff: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
+    closing = true;
     sweep = setInterval(() => app.server.closeIdleConnections(), 25);
     sweep.unref();
+    const graceMs = (options.shutdownGraceSeconds ?? defaults.shutdownGraceSeconds) * 1000;
+    cutOff = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    cutOff.unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    clearTimeout(cutOff);
     db.close();
   });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('connection', 'close')
+      .header('retry-after', '5')
+      .send(refusal(texts.restarting));
+  });
+  app.addHook(
+    'onRequest',
+    enforceBodyRate({
+      minBytesPerSecond: options.minBodyBytesPerSecond ?? defaults.minBodyBytesPerSecond,
+      windowSeconds: options.bodyRateWindowSeconds ?? defaults.bodyRateWindowSeconds,
+      https,
+    }),
+  );
   app.decorateRequest('borrowerId', 0);
 
   registerSecurityHeaders(app, options.publicOrigin);
@@ -161,11 +237,8 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
     return reply.code(500).send(refusal(texts.internalError));
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    isApiPath(request.url)
-      ? reply.code(404).send(refusal(texts.notFound))
-      : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
-  );
+  // Never the path: what the client sent is not repeated back to it.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(texts.notFound)));
 
   registerGetApiToken(app, ctx);
   await app.register(async (api) => {

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import type { Quotas, WriteRateLimit } from './quotas.ts';
 import type { SignInThrottle } from './sign_in_throttle.ts';
 
 /** What the routes share: the database, the clock and the settings they act on. */
@@ -10,6 +11,10 @@ export interface AppContext {
   uploadDir: string;
   /** Checked against when no borrower has the mobile number, so that both take as long. */
   dummyPasswordHash: string;
+  quotas: Quotas;
+  writeRate: WriteRateLimit;
+  /** Bytes of uploads under way, by borrower: held against the quota until they end. */
+  uploadsInFlight: Map<number, number>;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -100,14 +100,38 @@ CREATE TABLE IF NOT EXISTS login_failures (
 CREATE INDEX IF NOT EXISTS login_failures_by_subject ON login_failures(subject, failed_at);
 `;
 
+/**
+ * The database holds borrowers' data: only this server's user may read it. SQLite gives its
+ * -wal and -shm files the mode of the database file, so the file is made 0600 before SQLite
+ * opens it; files left by an earlier run are put right too.
+ */
+function keepPrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (creating when needed) the database and makes sure every table exists. */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') keepPrivate(path);
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(schema);
+  try {
+    db.pragma('journal_mode = WAL');
+    // Each commit reaches the disk before it is acknowledged, so that an application the
+    // borrower was told about survives a power cut, not only a crash of this process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(schema);
+    // Takes the write lock and lets go: a database that can only be read fails here, at
+    // start-up, and not with the first borrower's write.
+    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

@@ -211,7 +211,7 @@ export async function seedDemoData(
       branch_code: '002',
       reference: '1234567890',
     } as const;
-    addPaymentMethod(db, firstId, bank, verified, now);
+    addPaymentMethod(db, firstId, bank, verified, now, Infinity);
     addPaymentMethod(
       db,
       firstId,
@@ -225,6 +225,7 @@ export async function seedDemoData(
       },
       verified,
       now,
+      Infinity,
     );
     addPaymentMethod(
       db,
@@ -239,6 +240,7 @@ export async function seedDemoData(
       },
       pendingVerification,
       now,
+      Infinity,
     );
     addPaymentMethod(
       db,
@@ -253,6 +255,7 @@ export async function seedDemoData(
       },
       verified,
       now,
+      Infinity,
     );
     markInitialised(db);
   })();

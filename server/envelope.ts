@@ -14,6 +14,7 @@ export const texts = {
   unauthorised: 'Your session has expired or is not valid. Please sign in again.',
   internalError: 'Internal error',
   notFound: 'Not found',
+  restarting: 'The service is restarting. Please try again in a moment.',
 } as const;
 
 type Schema = Record<string, unknown>;

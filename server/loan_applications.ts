@@ -2,6 +2,7 @@ import { borrowerById } from './borrowers.ts';
 import { kwachaToNgwee, ngweeToKwacha, type Db } from './database.ts';
 import { ownPaymentMethodId } from './payment_methods.ts';
 import { productByXtrail, salaried, type Product } from './products.ts';
+import { quotaTexts, type Quotas } from './quotas.ts';
 
 /** A document kept with an application, under the name the server gave it. */
 export interface StoredDocument {
@@ -13,6 +14,8 @@ export interface StoredDocument {
 export interface ApplicationForm {
   fields: ReadonlyMap<string, string>;
   document?: StoredDocument;
+  /** Why the document sent is not one the lender takes (its kind, its content). */
+  documentProblem?: string;
 }
 
 export interface Application {
@@ -83,11 +86,12 @@ export function checkApplication(
 
   if (field('ts_n_cs_ack') !== 'true') return refuse('Please accept the terms and conditions.');
 
-  const { document } = form;
+  const { document, documentProblem } = form;
   if (product.sub_type === salaried) {
+    if (documentProblem !== undefined) return refuse(documentProblem);
     if (!document) return refuse('Please attach the DDACC form.');
     if (document.size === 0) return refuse('The DDACC form is empty.');
-  } else if (document) {
+  } else if (document || documentProblem !== undefined) {
     return refuse('Only a salaried loan takes a supporting document.');
   }
 
@@ -106,7 +110,60 @@ export function checkApplication(
 
 export const received = 'RECEIVED';
 
-export function storeApplication(db: Db, application: Application, now: number): number {
+/** What a borrower has on file: applications, documents and the documents' bytes. */
+export function applicationUsage(
+  db: Db,
+  borrowerId: number,
+): { applications: number; documents: number; documentBytes: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS applications, COUNT(document_file) AS documents,
+              COALESCE(SUM(document_size), 0) AS documentBytes
+       FROM loan_applications WHERE borrower_id = ?`,
+    )
+    .get(borrowerId) as { applications: number; documents: number; documentBytes: number };
+}
+
+/** The first quota that one more application, with its document, would break. */
+export function quotaRefusal(
+  usage: ReturnType<typeof applicationUsage>,
+  quotas: Quotas,
+  document: StoredDocument | undefined,
+): string | undefined {
+  if (usage.applications >= quotas.applications)
+    return quotaTexts.applications(quotas.applications);
+  if (!document) return undefined;
+  if (usage.documents >= quotas.documents) return quotaTexts.documents(quotas.documents);
+  if (usage.documentBytes + document.size > quotas.documentBytes) {
+    return quotaTexts.documentBytes(quotas.documentBytes);
+  }
+  return undefined;
+}
+
+/**
+ * Stores the application unless it would break a quota. The count and the insert are one
+ * transaction, so parallel submissions cannot pass a quota together.
+ */
+export function storeApplication(
+  db: Db,
+  application: Application,
+  now: number,
+  quotas: Quotas,
+): { ok: true; id: number } | { ok: false; reason: string } {
+  return db
+    .transaction(() => {
+      const reason = quotaRefusal(
+        applicationUsage(db, application.borrowerId),
+        quotas,
+        application.document,
+      );
+      if (reason !== undefined) return { ok: false as const, reason };
+      return { ok: true as const, id: insertApplication(db, application, now) };
+    })
+    .immediate();
+}
+
+function insertApplication(db: Db, application: Application, now: number): number {
   const result = db
     .prepare(
       `INSERT INTO loan_applications (borrower_id, product_id, payment_method_id, amount_ngwee,

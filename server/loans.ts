@@ -46,6 +46,12 @@ export function currentLoan(db: Db, borrowerId: number): CurrentLoan | undefined
   };
 }
 
+/**
+ * The most loans one answer lists: a borrower's whole history by far, and a bound on the
+ * work of one request whatever the database holds.
+ */
+export const maxLoansListed = 10_000;
+
 /** The borrower's loans, newest first. */
 export function listLoans(db: Db, borrowerId: number): LoanRecord[] {
   const rows = db
@@ -54,9 +60,10 @@ export function listLoans(db: Db, borrowerId: number): LoanRecord[] {
               l.returnable_ngwee, l.valid_to, l.tenure_days
        FROM loans l JOIN loan_products p ON p.id = l.product_id
        WHERE l.borrower_id = ?
-       ORDER BY l.disbursed_on DESC, l.id DESC`,
+       ORDER BY l.disbursed_on DESC, l.id DESC
+       LIMIT ?`,
     )
-    .all(borrowerId) as {
+    .all(borrowerId, maxLoansListed) as {
     product_name: string;
     reference: string;
     amount_ngwee: number;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
+import { holdsUnfitCharacter, identityText, unfitCharacterText } from './text_fields.ts';
 
 export const paymentMethodKinds = ['BANK', 'MOBILE_MONEY'] as const;
 export type PaymentMethodKind = (typeof paymentMethodKinds)[number];
@@ -51,6 +52,7 @@ const length = (value: string): number => [...value].length;
 
 function checkText(value: string | undefined, what: string): string | undefined {
   if (isBlank(value)) return `Please enter the ${what}.`;
+  if (holdsUnfitCharacter(value)) return unfitCharacterText(what);
   if (length(value) > maxTextLength) {
     return `The ${what} may be at most ${maxTextLength} characters long.`;
   }
@@ -102,15 +104,51 @@ export function checkRegistration(body: RegistrationBody): RegistrationCheck {
 /**
  * Two registrations are the same account when they would pay into the same place: for a
  * bank, the same bank, branch and account number (the bank's name is typed freely, so it
- * does not count); for mobile money, the same operator and number.
+ * does not count); for mobile money, the same operator and number, the operator's name
+ * compared in the form that makes "MTN", "mtn " and full-width "ＭＴＮ" one.
  */
 export function identityOf(method: NewPaymentMethod): string {
   return method.sub_type === 'BANK'
     ? ['BANK', method.bank_code, method.branch_code, method.reference].join('|')
-    : ['MOBILE_MONEY', method.provider.trim().toLowerCase(), method.reference].join('|');
+    : ['MOBILE_MONEY', identityText(method.provider), method.reference].join('|');
 }
 
+/**
+ * Stores a new method unless the borrower has it already or holds `maxPerBorrower` of them.
+ * The count and the insert run in one transaction, so parallel requests cannot pass the
+ * limit together.
+ */
 export function addPaymentMethod(
+  db: Db,
+  borrowerId: number,
+  method: NewPaymentMethod,
+  status: string,
+  now: number,
+  maxPerBorrower: number,
+): 'added' | 'duplicate' | 'full' {
+  return db
+    .transaction(() => {
+      const held = countPaymentMethods(db, borrowerId);
+      if (held >= maxPerBorrower) {
+        // A registration of an account already on file is still told so, not refused as one too many.
+        const same = db
+          .prepare('SELECT 1 FROM payment_methods WHERE borrower_id = ? AND identity = ?')
+          .get(borrowerId, identityOf(method));
+        return same ? 'duplicate' : 'full';
+      }
+      return insertPaymentMethod(db, borrowerId, method, status, now);
+    })
+    .immediate();
+}
+
+export function countPaymentMethods(db: Db, borrowerId: number): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM payment_methods WHERE borrower_id = ?')
+    .get(borrowerId) as { n: number };
+  return row.n;
+}
+
+function insertPaymentMethod(
   db: Db,
   borrowerId: number,
   method: NewPaymentMethod,
@@ -140,14 +178,21 @@ export function addPaymentMethod(
   return result.changes === 1 ? 'added' : 'duplicate';
 }
 
-/** The borrower's methods in the order they were registered. */
-export function listPaymentMethods(db: Db, borrowerId: number): PaymentMethodRecord[] {
+/**
+ * The borrower's methods in the order they were registered, at most `limit` of them: an
+ * answer never grows with whatever a database holds from before the limit was set.
+ */
+export function listPaymentMethods(
+  db: Db,
+  borrowerId: number,
+  limit: number,
+): PaymentMethodRecord[] {
   return db
     .prepare(
       `SELECT xtrail, sub_type, provider, name, bank_code, branch_code, reference, status
-       FROM payment_methods WHERE borrower_id = ? ORDER BY id`,
+       FROM payment_methods WHERE borrower_id = ? ORDER BY id LIMIT ?`,
     )
-    .all(borrowerId) as PaymentMethodRecord[];
+    .all(borrowerId, limit) as PaymentMethodRecord[];
 }
 
 /** The id of one of the borrower's own methods; another borrower's is as good as unknown. */

@@ -24,21 +24,44 @@ export function contentSecurityPolicy(publicOrigin: string | undefined): string 
 /** API answers are data, never a document to render. */
 const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 
+/** Sent over https only: browsers then refuse plain http to this host for a year. */
+export const strictTransportSecurity = 'max-age=31536000; includeSubDomains';
+
 export const isApiPath = (url: string): boolean => url.startsWith('/api/');
+
+/** Whether answers reach borrowers over https: the app is built for an https origin. */
+export const servedOverHttps = (publicOrigin: string | undefined): boolean =>
+  publicOrigin?.startsWith('https://') ?? false;
+
+/**
+ * The headers of an answer that carries data (JSON): every API answer, and the answers made
+ * before any route is known (a malformed request, a head that came too slowly).
+ */
+export function dataAnswerHeaders(https: boolean): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    // Answers hold a borrower's data: no cache, shared or private, may keep them.
+    'cache-control': 'no-store',
+    'content-security-policy': apiPolicy,
+    ...(https ? { 'strict-transport-security': strictTransportSecurity } : {}),
+  };
+}
 
 export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string | undefined) {
   const pagePolicy = contentSecurityPolicy(publicOrigin);
+  const https = servedOverHttps(publicOrigin);
   app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
+    const overHttps = https || request.protocol === 'https';
+    if (isApiPath(request.url)) {
+      reply.headers(dataAnswerHeaders(overHttps));
+      return payload;
+    }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (isApiPath(request.url)) {
-      // Answers hold a borrower's data: no cache, shared or private, may keep them.
-      reply.header('cache-control', 'no-store');
-      reply.header('content-security-policy', apiPolicy);
-    } else {
-      reply.header('content-security-policy', pagePolicy);
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
-    }
+    reply.header('content-security-policy', pagePolicy);
+    if (overHttps) reply.header('strict-transport-security', strictTransportSecurity);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
     return payload;
   });
 }

@@ -27,6 +27,22 @@ export interface ServerOptions {
   /** Failed sign-ins allowed from one network address within the window. */
   loginMaxFailuresPerAddress?: number;
   loginWindowSeconds?: number;
+  /** The most one borrower may keep: applications, their documents, the documents' bytes. */
+  maxApplicationsPerBorrower?: number;
+  maxDocumentsPerBorrower?: number;
+  maxDocumentBytesPerBorrower?: number;
+  maxPaymentMethodsPerBorrower?: number;
+  /** Writes (applications, payment methods) one token may send per minute. */
+  writesPerMinute?: number;
+  /** Open connections one network address may hold at once (0: no limit). */
+  maxConnectionsPerAddress?: number;
+  /** Time a client has to send a request's head. */
+  headerTimeoutSeconds?: number;
+  /** The slowest a body may arrive, measured over each window of the given length. */
+  minBodyBytesPerSecond?: number;
+  bodyRateWindowSeconds?: number;
+  /** How long a shutdown waits for requests under way before it closes their connections. */
+  shutdownGraceSeconds?: number;
   /** Request log (JSON lines); off by default so that tests stay quiet. */
   logger?: boolean;
   /** Where log lines go when `logger` is on; standard output by default. */
@@ -47,6 +63,16 @@ export const defaults = {
   loginMaxFailures: 5,
   loginMaxFailuresPerAddress: 20,
   loginWindowSeconds: 900,
+  maxApplicationsPerBorrower: 100,
+  maxDocumentsPerBorrower: 20,
+  maxDocumentBytesPerBorrower: 40_000_000,
+  maxPaymentMethodsPerBorrower: 20,
+  writesPerMinute: 20,
+  maxConnectionsPerAddress: 64,
+  headerTimeoutSeconds: 10,
+  minBodyBytesPerSecond: 500,
+  bodyRateWindowSeconds: 30,
+  shutdownGraceSeconds: 10,
 } as const;
 
 export interface ListenSettings {
@@ -73,6 +99,43 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number): num
 
 function hostInUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+function limitsFromEnv(env: Env): ServerOptions {
+  const setting = (name: string, fallback: number, min: number) =>
+    wholeNumber(env, name, fallback, min);
+  return {
+    maxApplicationsPerBorrower: setting(
+      'MAX_APPLICATIONS_PER_BORROWER',
+      defaults.maxApplicationsPerBorrower,
+      1,
+    ),
+    maxDocumentsPerBorrower: setting(
+      'MAX_DOCUMENTS_PER_BORROWER',
+      defaults.maxDocumentsPerBorrower,
+      1,
+    ),
+    maxDocumentBytesPerBorrower: setting(
+      'MAX_DOCUMENT_BYTES_PER_BORROWER',
+      defaults.maxDocumentBytesPerBorrower,
+      1,
+    ),
+    maxPaymentMethodsPerBorrower: setting(
+      'MAX_PAYMENT_METHODS_PER_BORROWER',
+      defaults.maxPaymentMethodsPerBorrower,
+      1,
+    ),
+    writesPerMinute: setting('WRITES_PER_MINUTE', defaults.writesPerMinute, 1),
+    maxConnectionsPerAddress: setting(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      defaults.maxConnectionsPerAddress,
+      0,
+    ),
+    headerTimeoutSeconds: setting('HEADER_TIMEOUT_SECONDS', defaults.headerTimeoutSeconds, 1),
+    minBodyBytesPerSecond: setting('MIN_BODY_BYTES_PER_SECOND', defaults.minBodyBytesPerSecond, 0),
+    bodyRateWindowSeconds: setting('BODY_RATE_WINDOW_SECONDS', defaults.bodyRateWindowSeconds, 1),
+    shutdownGraceSeconds: setting('SHUTDOWN_GRACE_SECONDS', defaults.shutdownGraceSeconds, 0),
+  };
 }
 
 /** Reads the settings from the environment, refusing values that cannot be meant. */
@@ -114,6 +177,7 @@ export function settingsFromEnv(env: Env): ListenSettings {
         1,
       ),
       loginWindowSeconds: wholeNumber(env, 'LOGIN_WINDOW_SECONDS', defaults.loginWindowSeconds, 1),
+      ...limitsFromEnv(env),
       logger: (text(env, 'LOG_REQUESTS') ?? 'true') !== 'false',
     },
   };

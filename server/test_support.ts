@@ -72,6 +72,13 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       databasePath: join(dir, 'zelomi.sqlite'),
       uploadDir: join(dir, 'uploads'),
       now: clock.now,
+      // The tests' clock stands still, so an allowance per minute would never refill; and
+      // most files write more than one borrower keeps. The tests of the limits set their own.
+      writesPerMinute: 100_000,
+      maxApplicationsPerBorrower: 10_000,
+      maxDocumentsPerBorrower: 10_000,
+      maxDocumentBytesPerBorrower: 10 ** 12,
+      maxPaymentMethodsPerBorrower: 10_000,
       ...options,
     },
     clock,

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { createWriteStream, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import type { Db } from './database.ts';
 import type { ApplicationForm, StoredDocument } from './loan_applications.ts';
 
 export const maxDocumentBytes = 4_000_000;
@@ -41,7 +42,77 @@ export const formTexts = {
   repeatedField: 'The form holds the same field twice.',
   unreadable: 'The form could not be read.',
   notMultipart: 'The application must be sent as multipart/form-data.',
+  documentType: 'The DDACC form must be a JPG, PNG or PDF file.',
 } as const;
+
+/** The text for a document whose content is not the kind its name says. */
+export const documentContentText = (kind: string): string =>
+  `The DDACC form is not the ${kind} file its name says. Please attach it as a JPG, PNG or PDF file.`;
+
+/** The kinds of document taken, by the extension of their name, with their leading bytes. */
+const documentKinds: Record<string, { kind: string; signature: Buffer }> = {
+  jpg: { kind: 'JPG', signature: Buffer.from([0xff, 0xd8, 0xff]) },
+  jpeg: { kind: 'JPG', signature: Buffer.from([0xff, 0xd8, 0xff]) },
+  png: { kind: 'PNG', signature: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+  pdf: { kind: 'PDF', signature: Buffer.from('%PDF-', 'latin1') },
+};
+
+export function documentKindOf(fileName: string): (typeof documentKinds)[string] | undefined {
+  const extension = /\.([^./\\]+)$/.exec(fileName)?.[1]?.toLowerCase();
+  return extension === undefined ? undefined : documentKinds[extension];
+}
+
+/**
+ * Passes a file through once its first bytes match the signature; a file that starts
+ * otherwise is dropped from there on (nothing of it reaches the disk) and marked. An empty
+ * file passes: it is refused as empty, which says more.
+ */
+class SignatureCheck extends Transform {
+  mismatch = false;
+  private head: Buffer = Buffer.alloc(0);
+  private decided = false;
+
+  constructor(private readonly signature: Buffer) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (this.decided) return done(null, this.mismatch ? undefined : chunk);
+    this.head = Buffer.concat([this.head, chunk]);
+    if (this.head.length < this.signature.length) return done();
+    this.decided = true;
+    this.mismatch = !this.head.subarray(0, this.signature.length).equals(this.signature);
+    const held = this.head;
+    this.head = Buffer.alloc(0);
+    done(null, this.mismatch ? undefined : held);
+  }
+
+  override _flush(done: TransformCallback): void {
+    // Shorter than the signature, and not empty: it cannot be of its kind.
+    if (!this.decided && this.head.length > 0) this.mismatch = true;
+    done();
+  }
+}
+
+/**
+ * A document is written under a temporary name and given its own only once the application
+ * that holds it has been committed, so that a crash never leaves a document under a name
+ * the database does not know (see sweepUploads).
+ */
+export const temporarySuffix = '.part';
+const temporaryPath = (uploadDir: string, document: StoredDocument) =>
+  join(uploadDir, document.fileName + temporarySuffix);
+
+/** Gives a committed document its own name, durably. */
+export async function keepDocument(uploadDir: string, document: StoredDocument): Promise<void> {
+  await rename(temporaryPath(uploadDir, document), join(uploadDir, document.fileName));
+  const folder = await open(uploadDir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
 
 function asRefusal(error: unknown): FormRefused {
   if (error instanceof FormRefused) return error;
@@ -103,6 +174,7 @@ export async function receiveForm(
 
   const fields = new Map<string, string>();
   let document: StoredDocument | undefined;
+  let documentProblem: string | undefined;
   let writing: Promise<unknown> = Promise.resolve();
   let firstProblem: FormRefused | undefined;
   const problem = (refusal: FormRefused) => {
@@ -126,13 +198,26 @@ export async function receiveForm(
         part.file.resume();
         continue;
       }
+      const kind = documentKindOf(part.filename);
+      if (!kind) {
+        // Read to its end, but never written.
+        documentProblem = formTexts.documentType;
+        part.file.resume();
+        continue;
+      }
       const fileName = randomBytes(16).toString('hex');
       document = { fileName, originalName: part.filename, size: 0 };
-      const out = createWriteStream(join(uploadDir, fileName), { flags: 'wx', mode: 0o600 });
+      // Flushed to the disk before it is closed: an application is committed only after.
+      const out = createWriteStream(temporaryPath(uploadDir, document), {
+        flags: 'wx',
+        mode: 0o600,
+        flush: true,
+      });
+      const signature = new SignatureCheck(kind.signature);
       activeFile = part.file;
       // Settles only once the file is closed, so that removing it afterwards cannot race
       // with its creation.
-      writing = pipeline(part.file, out).finally(
+      writing = pipeline(part.file, signature, out).finally(
         () =>
           new Promise<void>((resolve) =>
             out.closed ? resolve() : out.once('close', () => resolve()),
@@ -146,15 +231,16 @@ export async function receiveForm(
       }
       activeFile = undefined;
       document.size = out.bytesWritten;
+      if (signature.mismatch) documentProblem = documentContentText(kind.kind);
       // The parser drops what lies beyond the limit and marks the part as cut short.
       if (part.file.truncated) problem(new FormRefused(413, formTexts.documentTooLarge));
     }
     if (firstProblem) throw firstProblem;
-    return { fields, document };
+    return { fields, document, documentProblem };
   } catch (error) {
     if (document) {
       await writing.catch(() => {});
-      await rm(join(uploadDir, document.fileName), { force: true });
+      await rm(temporaryPath(uploadDir, document), { force: true });
     }
     throw error;
   } finally {
@@ -164,5 +250,39 @@ export async function receiveForm(
 
 /** Removes a document that was received but is not to be kept. */
 export async function discardDocument(uploadDir: string, document: StoredDocument | undefined) {
-  if (document) await rm(join(uploadDir, document.fileName), { force: true });
+  if (document) await rm(temporaryPath(uploadDir, document), { force: true });
+}
+
+const ourName = /^([0-9a-f]{32})(\.part)?$/;
+
+/**
+ * Run at start-up, before any request: what a crash left in the upload folder is put in
+ * order. A document whose application was committed but not yet renamed gets its name; any
+ * other file of ours without an application (a partial upload, one refused mid-way) is
+ * removed. Files under names this server never makes are not touched.
+ */
+export function sweepUploads(db: Db, uploadDir: string): { completed: number; removed: number } {
+  const known = new Set(
+    (
+      db
+        .prepare('SELECT document_file FROM loan_applications WHERE document_file IS NOT NULL')
+        .all() as { document_file: string }[]
+    ).map((row) => row.document_file),
+  );
+  let completed = 0;
+  let removed = 0;
+  for (const entry of readdirSync(uploadDir, { withFileTypes: true })) {
+    const match = ourName.exec(entry.name);
+    if (!match || !entry.isFile()) continue;
+    const [, fileName, temporary] = match as unknown as [string, string, string | undefined];
+    const path = join(uploadDir, entry.name);
+    if (known.has(fileName) && temporary) {
+      renameSync(path, join(uploadDir, fileName));
+      completed += 1;
+    } else if (!known.has(fileName)) {
+      rmSync(path, { force: true });
+      removed += 1;
+    }
+  }
+  return { completed, removed };
 }

@@ -7,6 +7,7 @@ import {
   pendingVerification,
   type RegistrationBody,
 } from '../../../payment_methods.ts';
+import { limitWrites, quotaTexts } from '../../../quotas.ts';
 
 const registered = {
   BANK: 'Your bank account has been submitted for verification.',
@@ -25,6 +26,7 @@ export function registerAddPaymentMethod(app: FastifyInstance, ctx: AppContext):
   app.post<{ Body: RegistrationBody }>(
     '/api/app/add-payment-method',
     {
+      onRequest: limitWrites(ctx.writeRate),
       schema: {
         body: {
           type: 'object',
@@ -50,10 +52,11 @@ export function registerAddPaymentMethod(app: FastifyInstance, ctx: AppContext):
         method,
         pendingVerification,
         ctx.now(),
+        ctx.quotas.paymentMethods,
       );
-      return outcome === 'added'
-        ? success(registered[method.sub_type])
-        : refusal(alreadyOnFile[method.sub_type]);
+      if (outcome === 'added') return success(registered[method.sub_type]);
+      if (outcome === 'full') return refusal(quotaTexts.paymentMethods(ctx.quotas.paymentMethods));
+      return refusal(alreadyOnFile[method.sub_type]);
     },
   );
 }

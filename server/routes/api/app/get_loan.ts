@@ -30,7 +30,7 @@ export function registerGetLoan(app: FastifyInstance, ctx: AppContext): void {
         products: listProducts(ctx.db),
         // "my_calcutions" is the key the app reads, spelling included.
         my_calcutions: loanCalculations(borrower),
-        wallets: listPaymentMethods(ctx.db, borrower.id),
+        wallets: listPaymentMethods(ctx.db, borrower.id, ctx.quotas.paymentMethods),
       });
     },
   );

@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { formTexts, maxDocumentBytes, maxFormBytes } from '../../../upload_form.ts';
+import {
+  documentContentText,
+  formTexts,
+  maxDocumentBytes,
+  maxFormBytes,
+} from '../../../upload_form.ts';
 import {
   answer,
   get,
@@ -70,8 +75,19 @@ const salaried = (over: Fields = {}): Fields => ({
 });
 const personal = (over: Fields = {}): Fields =>
   salaried({ amount: '1000', tenure: '60', product_id: 'PRD-PER-01', ...over });
+const leadingBytes: Record<string, number[]> = {
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  jpg: [0xff, 0xd8, 0xff, 0xe0],
+  pdf: [...Buffer.from('%PDF-1.7\n', 'latin1')],
+};
+/** `size` bytes that begin as a file of the kind begins, random after that. */
+function fileOf(kind: 'png' | 'jpg' | 'pdf', size: number): Bytes {
+  const bytes = new Uint8Array(randomBytes(size));
+  bytes.set(leadingBytes[kind]!.slice(0, size));
+  return bytes;
+}
 const ddacc = (size = 2048, name = 'ddacc form.png'): Document => ({
-  bytes: randomBytes(size),
+  bytes: fileOf('png', size),
   name,
 });
 
@@ -175,7 +191,10 @@ describe('an application that passes the checks', () => {
     ['the largest amount of a product without a cap', () => personal({ amount: '10000' })],
     ['an amount written with a leading zero', () => personal({ amount: '0300' })],
     ['a document of exactly 4,000,000 bytes', () => salaried(), ddacc(maxDocumentBytes)],
-    ['a document with an empty file name', () => salaried(), ddacc(10, '')],
+    ['a JPEG named .jpg', () => salaried(), { bytes: fileOf('jpg', 900), name: 'scan.jpg' }],
+    ['a JPEG named .JPEG', () => salaried(), { bytes: fileOf('jpg', 900), name: 'IMG_01.JPEG' }],
+    ['a PDF named .Pdf', () => salaried(), { bytes: fileOf('pdf', 900), name: 'DDACC.Pdf' }],
+    ['a PNG of just its signature', () => salaried(), ddacc(4)],
   ])('takes %s', async (_label, fields, document) => {
     const result = await submit(form(fields(), document));
     expect(result.body).toEqual({ status: 0, message: applicationReceivedText });
@@ -282,6 +301,12 @@ describe('an application a lender refuses', () => {
       ddacc(),
       /Only a salaried loan/,
     ],
+    [
+      'a document of a refused kind for a product that is not salaried',
+      () => personal(),
+      { bytes: fileOf('pdf', 100), name: 'a.exe' },
+      /Only a salaried loan/,
+    ],
   ])(
     'refuses %s with status 1 and the reason, keeping nothing',
     async (_label, fields, document, reason) => {
@@ -290,6 +315,88 @@ describe('an application a lender refuses', () => {
       expect(result.body).toEqual({ status: 1, message: expect.stringMatching(reason) });
     },
   );
+});
+
+describe('a document that is not a JPG, PNG or PDF', () => {
+  const executable = new Uint8Array(
+    Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), randomBytes(600)]),
+  );
+  const html = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+  type Refused = [label: string, document: Document, text: string];
+  it.each<Refused>([
+    [
+      'an executable named .exe',
+      { bytes: executable, name: 'payload.exe' },
+      formTexts.documentType,
+    ],
+    [
+      'an executable named .pdf',
+      { bytes: executable, name: 'ddacc.pdf' },
+      documentContentText('PDF'),
+    ],
+    ['HTML named .pdf', { bytes: html, name: 'ddacc.pdf' }, documentContentText('PDF')],
+    [
+      'a JPEG named .png',
+      { bytes: fileOf('jpg', 900), name: 'ddacc.png' },
+      documentContentText('PNG'),
+    ],
+    [
+      'a PNG named .jpeg',
+      { bytes: fileOf('png', 900), name: 'ddacc.jpeg' },
+      documentContentText('JPG'),
+    ],
+    [
+      'a PDF cut short in its signature',
+      { bytes: fileOf('pdf', 3), name: 'ddacc.pdf' },
+      documentContentText('PDF'),
+    ],
+    [
+      'a PDF under a second extension',
+      { bytes: fileOf('pdf', 900), name: 'ddacc.pdf.exe' },
+      formTexts.documentType,
+    ],
+    [
+      'a name without an extension',
+      { bytes: fileOf('pdf', 900), name: 'ddacc' },
+      formTexts.documentType,
+    ],
+    ['an empty file name', { bytes: fileOf('png', 900), name: '' }, formTexts.documentType],
+    [
+      'a name that is only an extension',
+      { bytes: fileOf('png', 900), name: '.png.' },
+      formTexts.documentType,
+    ],
+  ])('refuses %s with status 1 and the reason, keeping nothing', async (_label, document, text) => {
+    const result = await expectNothingKept(() => submit(form(salaried(), document)));
+    expect(result.status).toBe(200);
+    expect(result.body).toEqual({ status: 1, message: text });
+  });
+
+  it('writes none of a refused document to the disk, even while it arrives', async () => {
+    // A large executable under a PDF's name: the server drops it from its first bytes on.
+    const big = new Uint8Array(Buffer.concat([Buffer.from(executable), randomBytes(3_000_000)]));
+    const sizes: number[] = [];
+    // Only a document under way has a temporary name.
+    const watch = setInterval(() => {
+      for (const name of readdirSync(server.uploadDir)) {
+        if (!name.endsWith('.part')) continue;
+        try {
+          sizes.push(statSync(join(server.uploadDir, name)).size);
+        } catch {
+          // removed meanwhile
+        }
+      }
+    }, 2);
+    try {
+      const result = await expectNothingKept(() =>
+        submit(form(salaried(), { bytes: big, name: 'big.pdf' })),
+      );
+      expect(result.body).toEqual({ status: 1, message: documentContentText('PDF') });
+    } finally {
+      clearInterval(watch);
+    }
+    expect(Math.max(0, ...sizes)).toBe(0);
+  });
 });
 
 describe('a form outside the limits', () => {
@@ -461,15 +568,16 @@ describe("the client's file name", () => {
   it.each([
     ['../../../escape.png'],
     ['..\\..\\escape.png'],
-    ['/etc/passwd'],
+    ['/etc/passwd.png'],
     ['escape\u0000.png'],
     ['../escape\u0000/../../x.pdf'],
-    ['~/.profile'],
+    ['~/.profile.pdf'],
   ])('%j is kept as data only and never names a file', async (name) => {
     const before = filesOnDisk();
+    const kind = name.endsWith('.pdf') ? 'pdf' : 'png';
     const result = await submitRaw([
       ...Object.entries(salaried()).map(([n, value]) => ({ name: n, value: value as string })),
-      { name: 'supporting_documents', filename: name, content: randomBytes(64) },
+      { name: 'supporting_documents', filename: name, content: fileOf(kind, 64) },
     ]);
 
     expect(result.body).toEqual({ status: 0, message: applicationReceivedText });

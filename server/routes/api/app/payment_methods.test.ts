@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pendingVerification } from '../../../payment_methods.ts';
+import { unfitCharacterText } from '../../../text_fields.ts';
 import {
   demo,
   get,
@@ -148,6 +149,16 @@ describe('registering a payment method', () => {
         momo({ provider: 'Airtel' }),
         (first) => ({ ...first, provider: ' AIRTEL ' }),
       ],
+      [
+        'the same operator in full-width letters',
+        momo({ provider: 'MTN' }),
+        (first) => ({ ...first, provider: 'ＭＴＮ' }),
+      ],
+      [
+        'the same operator with its spaces doubled',
+        momo({ provider: 'Airtel Money' }),
+        (first) => ({ ...first, provider: 'airtel  money' }),
+      ],
     ])('refuses %s', async (_label, first, again) => {
       expect((await add(first)).body).toMatchObject({ status: 0 });
       const count = (await methods()).length;
@@ -186,14 +197,54 @@ describe('registering a payment method', () => {
   it.each<[label: string, text: string]>([
     ['SQL meta-characters', `O'Brien"; DROP TABLE payment_methods; --`],
     ['accents, other scripts and emoji', 'Mwíla Bánda 张伟 ✓ 🙂'],
-    ['a line break and a tab', 'Line one\nLine\ttwo'],
     ['spaces at both ends', '  Chanda  '],
+    ['full-width letters', 'ＭＴＮ Ｍｏｎｅｙ'],
   ])('stores and returns texts with %s exactly as sent', async (_label, text) => {
     const body = bank({ provider: text, name: text });
     expect((await add(body)).body).toMatchObject({ status: 0 });
     const stored = (await methods()).at(-1);
     expect(stored).toMatchObject({ provider: text, name: text, reference: body.account });
     expect((await wallets()).at(-1)).toMatchObject({ provider: text, name: text });
+  });
+});
+
+describe('characters a typed text may not hold', () => {
+  type Unfit = [label: string, text: string];
+  const unfit: Unfit[] = [
+    ['a NUL', 'Mwila\u0000Banda'],
+    ['a tab', 'Mwila\tBanda'],
+    ['a line break', 'Mwila\nBanda'],
+    ['another control character', 'Mwila\u001bBanda'],
+    ['a lone surrogate', 'Mwila \ud800'],
+    ['a direction override', 'Mwila \u202Eadnab'],
+    ['a direction isolate', 'Mwila \u2067Banda'],
+    ['a zero-width space', 'MTN\u200b'],
+    ['a zero-width space and nothing else', '\u200b'],
+    ['a byte-order mark', '\ufeffMTN'],
+    ['a line separator', 'Mwila\u2028Banda'],
+    ['a private-use character', 'Mwila \ue000'],
+    ['a noncharacter', 'Mwila \uffff'],
+  ];
+  it.each(unfit)('refuses a provider with %s, keeping nothing', async (_label, text) => {
+    const before = await methods();
+    const result = await add(momo({ provider: text }));
+    expect(result.body).toEqual({ status: 1, message: unfitCharacterText('provider') });
+    expect(await methods()).toEqual(before);
+  });
+
+  it.each(unfit)('refuses an account name with %s', async (_label, text) => {
+    const result = await add(bank({ name: text }));
+    expect(result.body).toEqual({ status: 1, message: unfitCharacterText('account name') });
+  });
+
+  it('keeps one method for MTN however its name is dressed up', async () => {
+    const account = `096${freshAccount()}`;
+    const outcomes = [];
+    for (const provider of ['MTN', 'MTN\u200b', 'ＭＴＮ', ' mtn ', 'M\u200dTN']) {
+      outcomes.push(((await add(momo({ provider, account }))).body as { status: number }).status);
+    }
+    expect(outcomes).toEqual([0, 1, 1, 1, 1]);
+    expect((await methods()).filter((m) => m.reference === account)).toHaveLength(1);
   });
 });
 

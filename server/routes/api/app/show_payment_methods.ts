@@ -11,6 +11,7 @@ export function registerShowPaymentMethods(app: FastifyInstance, ctx: AppContext
         response: { 200: envelopeSchema({ type: 'array', items: paymentMethodSchema }) },
       },
     },
-    async (request) => success(listPaymentMethods(ctx.db, request.borrowerId)),
+    async (request) =>
+      success(listPaymentMethods(ctx.db, request.borrowerId, ctx.quotas.paymentMethods)),
   );
 }
