@@ -62,6 +62,7 @@ export function routerErrorAnswer(https: boolean) {
     void reply
       .code(400)
       .headers(dataAnswerHeaders(https))
+      .header('connection', 'close')
       .type('application/json; charset=utf-8')
       .send(JSON.stringify(refusal(slowClientTexts.badRequest)));
   };
@@ -73,6 +74,7 @@ export function answerExpectation(https: boolean) {
     const body = JSON.stringify(refusal(slowClientTexts.expectation));
     response.writeHead(417, {
       'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
       connection: 'close',
       ...dataAnswerHeaders(https),
     });

@@ -56,10 +56,24 @@ function refuseKernelFiles(setting: string, path: string): void {
   }
 }
 
+/** A path whose nearest existing folder is a file cannot be made: say so, not "EEXIST". */
+function refuseFileAsFolder(setting: string, path: string): void {
+  let above = dirname(resolve(path));
+  while (!existsSync(above) && dirname(above) !== above) above = dirname(above);
+  if (existsSync(above) && !statSync(above).isDirectory()) {
+    throw new StartupError(
+      setting,
+      path,
+      `lies under ${JSON.stringify(above)}, which is a file, not a folder.`,
+    );
+  }
+}
+
 /** The database path must be a regular file, or a new one in a place that can be written. */
 export function checkDatabasePath(path: string): void {
   if (path === ':memory:') return;
   refuseKernelFiles('DATABASE_PATH', path);
+  refuseFileAsFolder('DATABASE_PATH', path);
   if (!existsSync(path)) return;
   const stat = statSync(path);
   if (stat.isDirectory()) {
@@ -73,6 +87,7 @@ export function checkDatabasePath(path: string): void {
 /** The upload folder must be a folder, made when missing, in which files can be written. */
 export function prepareUploadDir(path: string): void {
   refuseKernelFiles('UPLOAD_DIR', path);
+  refuseFileAsFolder('UPLOAD_DIR', path);
   if (existsSync(path) && !statSync(path).isDirectory()) {
     throw new StartupError('UPLOAD_DIR', path, 'is a file, not a folder.');
   }

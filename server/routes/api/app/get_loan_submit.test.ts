@@ -395,7 +395,8 @@ describe('a document that is not a JPG, PNG or PDF', () => {
     } finally {
       clearInterval(watch);
     }
-    expect(Math.max(0, ...sizes)).toBe(0);
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(Math.max(...sizes)).toBe(0);
   });
 });
 
