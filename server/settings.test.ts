@@ -17,6 +17,43 @@ describe('settings from the environment', () => {
       loginMaxFailures: 5,
       loginWindowSeconds: 900,
       staticDir: undefined,
+      maxApplicationsPerBorrower: 100,
+      maxDocumentsPerBorrower: 20,
+      maxDocumentBytesPerBorrower: 40_000_000,
+      maxPaymentMethodsPerBorrower: 20,
+      writesPerMinute: 20,
+      maxConnectionsPerAddress: 64,
+      headerTimeoutSeconds: 10,
+      minBodyBytesPerSecond: 500,
+      bodyRateWindowSeconds: 30,
+      shutdownGraceSeconds: 10,
+    });
+  });
+
+  it('takes the limits it is given, 0 turning the connection cap and body rate off', () => {
+    const { options } = settingsFromEnv({
+      MAX_APPLICATIONS_PER_BORROWER: '3',
+      MAX_DOCUMENTS_PER_BORROWER: '2',
+      MAX_DOCUMENT_BYTES_PER_BORROWER: '5000000',
+      MAX_PAYMENT_METHODS_PER_BORROWER: '4',
+      WRITES_PER_MINUTE: '6',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      HEADER_TIMEOUT_SECONDS: '5',
+      MIN_BODY_BYTES_PER_SECOND: '0',
+      BODY_RATE_WINDOW_SECONDS: '60',
+      SHUTDOWN_GRACE_SECONDS: '0',
+    });
+    expect(options).toMatchObject({
+      maxApplicationsPerBorrower: 3,
+      maxDocumentsPerBorrower: 2,
+      maxDocumentBytesPerBorrower: 5_000_000,
+      maxPaymentMethodsPerBorrower: 4,
+      writesPerMinute: 6,
+      maxConnectionsPerAddress: 0,
+      headerTimeoutSeconds: 5,
+      minBodyBytesPerSecond: 0,
+      bodyRateWindowSeconds: 60,
+      shutdownGraceSeconds: 0,
     });
   });
 
@@ -56,6 +93,11 @@ describe('settings from the environment', () => {
     ['LOGIN_MAX_FAILURES', '-1'],
     ['LOGIN_WINDOW_SECONDS', '15m'],
     ['CORS_ORIGINS', 'https://localhost/app'],
+    ['MAX_PAYMENT_METHODS_PER_BORROWER', '0'],
+    ['WRITES_PER_MINUTE', '0'],
+    ['HEADER_TIMEOUT_SECONDS', '0'],
+    ['HEADER_TIMEOUT_SECONDS', '601'],
+    ['MAX_DOCUMENT_BYTES_PER_BORROWER', '40 MB'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -101,6 +101,13 @@ function hostInUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** A request as a whole may take 600 s (room for a document over a slow line); its head less. */
+function headerTimeout(env: Env): number {
+  const seconds = wholeNumber(env, 'HEADER_TIMEOUT_SECONDS', defaults.headerTimeoutSeconds, 1);
+  if (seconds > 600) throw new Error(`HEADER_TIMEOUT_SECONDS must be at most 600, not ${seconds}`);
+  return seconds;
+}
+
 function limitsFromEnv(env: Env): ServerOptions {
   const setting = (name: string, fallback: number, min: number) =>
     wholeNumber(env, name, fallback, min);
@@ -131,7 +138,7 @@ function limitsFromEnv(env: Env): ServerOptions {
       defaults.maxConnectionsPerAddress,
       0,
     ),
-    headerTimeoutSeconds: setting('HEADER_TIMEOUT_SECONDS', defaults.headerTimeoutSeconds, 1),
+    headerTimeoutSeconds: headerTimeout(env),
     minBodyBytesPerSecond: setting('MIN_BODY_BYTES_PER_SECOND', defaults.minBodyBytesPerSecond, 0),
     bodyRateWindowSeconds: setting('BODY_RATE_WINDOW_SECONDS', defaults.bodyRateWindowSeconds, 1),
     shutdownGraceSeconds: setting('SHUTDOWN_GRACE_SECONDS', defaults.shutdownGraceSeconds, 0),
