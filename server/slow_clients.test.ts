@@ -1,6 +1,8 @@
 // Clients that hold connections without using them, and the answers Node and the router make
 // before any route runs. Every socket here goes to 127.0.0.1 and is closed by the test.
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { texts } from './envelope.ts';
@@ -10,11 +12,19 @@ import {
   multipartBody,
   multipartType,
   signIn,
+  startMainProcess,
   startTestServer,
   type TestServer,
 } from './test_support.ts';
 
 let server: TestServer | undefined;
+/** A document that starts as a PDF does, so that the server writes it as it arrives. */
+function pdfBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 0x25);
+  bytes.write('%PDF-1.4\n', 'latin1');
+  return bytes;
+}
+
 const sockets: Socket[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
@@ -195,7 +205,7 @@ describe('slow and idle clients', () => {
     const socket = await open(s);
     const ended = readToEnd(socket);
     const body = multipartBody([
-      { name: 'supporting_documents', filename: 'a.pdf', content: Buffer.alloc(100_000, 0x25) },
+      { name: 'supporting_documents', filename: 'a.pdf', content: pdfBytes(100_000) },
     ]);
     socket.write(
       `POST /api/app/get-loan-submit HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
@@ -254,7 +264,7 @@ describe('a shutdown', () => {
     const socket = await open(s);
     const ended = readToEnd(socket);
     const body = multipartBody([
-      { name: 'supporting_documents', filename: 'a.pdf', content: Buffer.alloc(200_000, 0x25) },
+      { name: 'supporting_documents', filename: 'a.pdf', content: pdfBytes(200_000) },
     ]);
     socket.write(
       `POST /api/app/get-loan-submit HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
@@ -273,6 +283,39 @@ describe('a shutdown', () => {
     await ended;
     await expect.poll(() => readdirSync(s.uploadDir)).toEqual([]);
     await s.close();
+  });
+});
+
+describe('SIGTERM', () => {
+  it('ends the process within the grace period though an upload trickles on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelomi-sigterm-'));
+    const main = await startMainProcess({
+      DATABASE_PATH: join(dir, 'zelomi.sqlite'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      SHUTDOWN_GRACE_SECONDS: '1',
+      MIN_BODY_BYTES_PER_SECOND: '0',
+    });
+    try {
+      const token = await signIn({ url: main.url } as TestServer);
+      const socket = connect(main.port, '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.write(
+        `POST /api/app/get-loan-submit HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${multipartType}\r\nContent-Length: 1000000\r\n\r\n`,
+      );
+      const drip = setInterval(() => socket.writable && socket.write('x'), 50);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = Date.now();
+      main.child.kill('SIGTERM');
+      const code = await main.exited;
+      clearInterval(drip);
+      expect(code).toBe(0);
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      main.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -23,6 +23,7 @@ import {
   multipartType,
   query,
   signIn,
+  startMainProcess,
   startTestServer,
 } from './test_support.ts';
 
@@ -31,6 +32,13 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zelomi-startup-'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A document that starts as a PDF does, so that the server writes it as it arrives. */
+function pdfBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 0x25);
+  bytes.write('%PDF-1.4\n', 'latin1');
+  return bytes;
+}
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -221,29 +229,13 @@ describe('what a crash leaves in the upload folder', () => {
   it('after kill -9 in the middle of an upload, holds no document without its application', async () => {
     const work = mkdtempSync(join(dir, 'killed-'));
     const env = { DATABASE_PATH: join(work, 'zelomi.sqlite'), UPLOAD_DIR: join(work, 'uploads') };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: 'true', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const main = await startMainProcess(env);
+    const { child, port } = main;
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        const timer = setTimeout(() => reject(new Error(`no port in: ${out}`)), 15_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (match) {
-            clearTimeout(timer);
-            resolve(Number(match[1]));
-          }
-        });
-      });
-      const url = `http://127.0.0.1:${port}`;
-      const probe = { url } as Parameters<typeof signIn>[0];
-      const token = await signIn(probe);
+      const token = await signIn({ url: main.url } as Parameters<typeof signIn>[0]);
       const body = multipartBody([
         { name: 'cr_wallet_id', value: 'x' },
-        { name: 'supporting_documents', filename: 'a.pdf', content: Buffer.alloc(500_000, 0x25) },
+        { name: 'supporting_documents', filename: 'a.pdf', content: pdfBytes(500_000) },
       ]);
       const socket = connect(port, '127.0.0.1');
       socket.on('error', () => {});
@@ -256,11 +248,9 @@ describe('what a crash leaves in the upload folder', () => {
       // Under way, the document has only its temporary name.
       expect(readdirSync(env.UPLOAD_DIR)[0]).toMatch(/^[0-9a-f]{32}\.part$/);
       child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('close', resolve));
+      await main.exited;
       socket.destroy();
 
-      const db = openDatabase(env.DATABASE_PATH);
-      db.close();
       const app = await buildServer({ databasePath: env.DATABASE_PATH, uploadDir: env.UPLOAD_DIR });
       await app.close();
       expect(readdirSync(env.UPLOAD_DIR)).toEqual([]);

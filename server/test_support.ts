@@ -1,6 +1,7 @@
 // Helpers for the server's tests: a server on a free port over a temporary database,
 // signed-in requests, and multipart bodies written byte by byte where a test needs to
 // send what no well-behaved client would.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,3 +187,37 @@ export function multipartBody(parts: RawPart[]): Uint8Array<ArrayBuffer> {
 }
 
 export const multipartType = `multipart/form-data; boundary=${boundary}`;
+
+export interface MainProcess {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Runs `server/main.ts` as the operator would, on a free port of 127.0.0.1. */
+export async function startMainProcess(env: Record<string, string>): Promise<MainProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: 'true', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start: ${out}`));
+    }, 15_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      // The log's line for the listening socket names the port it was given.
+      const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+  });
+  return { child, url: `http://127.0.0.1:${port}`, port, exited };
+}
