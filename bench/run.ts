@@ -93,6 +93,10 @@ async function startBackend(
       LOG_REQUESTS: 'false',
       PUBLIC_ORIGIN: publicOrigin,
       STATIC_DIR: '',
+      // Every round uploads a 4 MB document for the same borrower: room for any count of rounds.
+      MAX_DOCUMENTS_PER_BORROWER: '100000',
+      MAX_DOCUMENT_BYTES_PER_BORROWER: String(10 ** 12),
+      MAX_APPLICATIONS_PER_BORROWER: '100000',
     },
   });
   await new Promise<void>((resolveStart, reject) => {
