@@ -46,6 +46,8 @@ function open(s: TestServer): Promise<Socket> {
 }
 
 interface RawAnswer {
+  /** Everything received, for more than one answer. */
+  raw: string;
   status: number;
   headers: Record<string, string>;
   body: string;
@@ -69,6 +71,7 @@ function readToEnd(socket: Socket): Promise<RawAnswer> {
         headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
       }
       resolve({
+        raw: received,
         status: Number(statusLine.split(' ')[1]),
         headers,
         body,
@@ -282,6 +285,40 @@ describe('a shutdown', () => {
     expect(took).toBeLessThan(4000);
     await ended;
     await expect.poll(() => readdirSync(s.uploadDir)).toEqual([]);
+    await s.close();
+  });
+  it('answers a request that arrives during it with 503 in the envelope', async () => {
+    const s = await start({ shutdownGraceSeconds: 2 });
+    const token = await signIn(s);
+    const socket = await open(s);
+    const ended = readToEnd(socket);
+    const body = JSON.stringify({
+      sub_type: 'MOBILE_MONEY',
+      provider: 'MTN',
+      account: '0961234000',
+      name: 'Mwila Banda',
+    });
+    socket.write(
+      `POST /api/app/add-payment-method HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = s.app.close();
+    // The rest of the first request, then a second one on the same connection.
+    socket.write(
+      body.slice(10) +
+        `GET /api/app/home HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+    );
+    const received = await ended;
+    await closing;
+    server = undefined;
+    const [first = '', second = ''] = received.raw.split(/(?=HTTP\/1\.1 \d{3} )/);
+    const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    expect(first).toMatch(/^HTTP\/1\.1 200 /);
+    expect(bodyOf(first)).toMatchObject({ status: 0 });
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(bodyOf(second)).toEqual({ status: 1, message: texts.restarting });
     await s.close();
   });
 });
