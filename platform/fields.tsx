@@ -1,8 +1,24 @@
-import type { TargetedInputEvent } from 'preact';
+import type { TargetedCompositionEvent, TargetedInputEvent } from 'preact';
+import { useState } from 'preact/hooks';
 
 /** Keeps the digits 0 to 9 only, whatever was typed or pasted. */
 export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * Drops the non-digits of the entry's text in place and keeps the caret where the user was
+ * typing, less the characters dropped before it. Gives the digits.
+ */
+function keepDigits(input: HTMLInputElement): string {
+  const text = input.value;
+  const digits = digitsOnly(text);
+  if (digits === text) return text;
+  const caret = input.selectionStart ?? text.length;
+  const at = digitsOnly(text.slice(0, caret)).length;
+  input.value = digits;
+  if (document.activeElement === input) input.setSelectionRange(at, at);
+  return digits;
 }
 
 export type Keyboard = 'text' | 'numeric' | 'decimal';
@@ -25,32 +41,45 @@ export interface TextEntryProps {
 /**
  * A single-line text entry. Digit-only entries never use type="number": it accepts signs and
  * exponents and reports an empty value for them.
+ *
+ * Phone keyboards compose words on the ordinary text keyboard: the text of a word in progress
+ * belongs to the keyboard until the composition ends. Rewriting it meanwhile makes the keyboard
+ * insert the word again beside what is left ("12" and a composed "a34" became 12334), so a
+ * digits-only entry filters when the composition ends, and the screen hears of it only then.
  */
 export function TextEntry(props: TextEntryProps) {
+  /** The entry's own text while a composition runs in a digits-only entry; null otherwise. */
+  const [composing, setComposing] = useState<string | null>(null);
+
   const onInput = (event: TargetedInputEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
-    let next = input.value;
-    if (props.digits) {
-      const filtered = digitsOnly(next);
-      if (filtered !== next) {
-        // Keep the caret where the user was typing, minus the characters dropped before it.
-        const caret = input.selectionStart ?? filtered.length;
-        const droppedBefore = caret - digitsOnly(next.slice(0, caret)).length;
-        input.value = filtered;
-        const at = caret - droppedBefore;
-        if (document.activeElement === input) input.setSelectionRange(at, at);
-        next = filtered;
-      }
+    if (!props.digits) {
+      props.onValue(input.value);
+      return;
     }
-    props.onValue(next);
+    if (event.isComposing) {
+      setComposing(input.value);
+      return;
+    }
+    setComposing(null);
+    props.onValue(keepDigits(input));
   };
+
+  const onCompositionEnd = (event: TargetedCompositionEvent<HTMLInputElement>) => {
+    if (!props.digits) return;
+    setComposing(null);
+    props.onValue(keepDigits(event.currentTarget));
+  };
+
   const shared = {
     id: props.id,
     name: props.name ?? props.id,
     class: props.class,
     inputMode: props.keyboard ?? 'text',
-    value: props.value,
+    // A redraw during a composition leaves the keyboard's text alone.
+    value: composing ?? props.value,
     onInput,
+    onCompositionEnd,
     autoComplete: props.autoComplete ?? 'off',
     'aria-labelledby': props.labelledBy,
     'aria-label': props.label,
