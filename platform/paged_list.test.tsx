@@ -141,19 +141,33 @@ describe('the paged list', () => {
     expect(screen.queryByText(endText)).toBeNull();
   });
 
-  it('keeps the answer that arrives last when two fetches overlap', async () => {
-    const pending: Array<(rows: string[]) => void> = [];
-    const fetch = () => new Promise<string[]>((resolve) => pending.push(resolve));
-    render(<Harness fetch={fetch} />);
-    const refresh = screen.getByRole('button', { name: 'Refresh' });
-    fireEvent.click(refresh);
-    fireEvent.click(refresh);
-    await act(async () => {});
-    expect(pending).toHaveLength(2);
-    await act(async () => pending[1]?.(['second sent, first back']));
-    await act(async () => pending[0]?.(['first sent, last back']));
-    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      'first sent, last back',
-    ]);
-  });
+  it.each([
+    ['"Refresh"', () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' }))],
+    ['a pull', () => pullDown(pullThreshold * 3)],
+  ])(
+    'runs nothing on %s while a refresh runs, and keeps the indicator until it ends',
+    async (_name, again) => {
+      const pending: Array<(rows: string[]) => void> = [];
+      const fetch = vi.fn(() => new Promise<string[]>((resolve) => pending.push(resolve)));
+      render(<Harness fetch={fetch} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      await act(async () => {});
+      again();
+      await act(async () => {});
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeTruthy();
+
+      await act(async () => pending[0]?.(['fresh']));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull();
+      expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['fresh']);
+
+      // Once it has ended, the next refresh runs again.
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      await act(async () => {});
+      expect(fetch).toHaveBeenCalledTimes(2);
+    },
+  );
 });

@@ -185,12 +185,17 @@ export function PagedList<T>({ model, onRefresh, renderRow, label }: PagedListPr
     modelRef.current = model;
   });
 
+  // One refresh at a time: a second pull (or "Refresh") while one runs would only send the
+  // same request again, and its end would take the indicator away from the first.
+  const refreshingRef = useRef(false);
   const refresh = useCallback(async () => {
-    if (loadingMoreRef.current) return;
+    if (loadingMoreRef.current || refreshingRef.current) return;
+    refreshingRef.current = true;
     setRefreshing(true);
     try {
       await onRefresh();
     } finally {
+      refreshingRef.current = false;
       setRefreshing(false);
     }
   }, [onRefresh]);
