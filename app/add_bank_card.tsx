@@ -3,8 +3,13 @@ import { baseUrl, Config, type ExchangeChoices } from './config';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
 import { sendJson } from '../platform/http';
 import { encodeJson, type JsonObject } from '../platform/json';
-import { EntryCard, emptyEntries, type EntryField, type EntryValues } from './entry_card';
-import css from './add_bank_card.module.css';
+import {
+  EntryCard,
+  FormScreen,
+  emptyEntries,
+  type EntryField,
+  type EntryValues,
+} from './entry_card';
 
 export const addPaymentMethodChoices: Omit<ExchangeChoices<null>, 'onSuccess'> = {
   variant: 'submission',
@@ -56,20 +61,17 @@ export function AccountForm<K extends string>(props: {
   const screen = useScreen();
   const [values, setValues] = useState(() => emptyEntries(props.fields));
   return (
-    <div class={css.screen}>
-      {Config.appBar(true)}
-      <main class={css.body}>
-        <EntryCard
-          fields={props.fields}
-          values={values}
-          onValues={setValues}
-          keyboard="text"
-          action="Proceed"
-          onAgreed={() => props.confirmTrans(screen, values)}
-          backRoute="/home"
-        />
-      </main>
-    </div>
+    <FormScreen>
+      <EntryCard
+        fields={props.fields}
+        values={values}
+        onValues={setValues}
+        keyboard="text"
+        action="Proceed"
+        onAgreed={() => props.confirmTrans(screen, values)}
+        backRoute="/home"
+      />
+    </FormScreen>
   );
 }
 

@@ -22,8 +22,9 @@ import {
   sizeText,
 } from '../platform/files';
 import { TextEntry } from '../platform/fields';
-import { Icon } from '../platform/icons';
-import list from './list_screen.module.css';
+import { Icon, icons } from '../platform/icons';
+import { FormScreen } from './entry_card';
+import form from './entry_card.module.css';
 import css from './borrow_details.module.css';
 
 /** The largest DDACC form taken, in bytes; a file of exactly this size is accepted. */
@@ -87,6 +88,37 @@ export function paymentLabel(record: JsonValue): string {
 export function paymentValue(record: JsonValue): string {
   const xtrail = isJsonObject(record) ? member(record, 'xtrail') : undefined;
   return typeof xtrail === 'string' ? xtrail : '';
+}
+
+/** The payment method the borrower chose: where it stood, its value and its label. */
+export interface WalletChoice {
+  index: number;
+  value: string;
+  label: string;
+}
+
+function walletOf(record: JsonValue): { value: string; label: string } {
+  return { value: paymentValue(record), label: paymentLabel(record) };
+}
+
+/**
+ * Where the chosen method stands in the list offered now. A later "Apply now" may have left
+ * another list in Config: the choice is found again by its value and label, not by its place,
+ * so the drop-down never shows one method while the form would send another.
+ */
+export function chosenWalletIndex(
+  wallets: readonly JsonValue[],
+  choice: WalletChoice | null,
+): number | null {
+  if (!choice) return null;
+  const same = (record: JsonValue | undefined) => {
+    if (record === undefined) return false;
+    const { value, label } = walletOf(record);
+    return value === choice.value && label === choice.label;
+  };
+  if (same(wallets[choice.index])) return choice.index;
+  const found = wallets.findIndex((record) => same(record));
+  return found < 0 ? null : found;
 }
 
 // ---- the checks -------------------------------------------------------------------------------
@@ -298,10 +330,9 @@ export function BorrowDetails() {
   // Fixed at creation: a later "Apply now" replaces these in Config while this form lives on.
   const [product] = useState(() => Config.nextPageData);
   const [calculations] = useState(() => Config.my_calcutions);
-  const [wallets] = useState(() => Config.wallets);
   const [termsAddress] = useState(() => `${baseUrl}/app/loan-ts-and-cs`);
   const [entries, setEntries] = useState<Entries>(emptyEntries);
-  const [walletChoice, setWalletChoice] = useState<number | null>(null);
+  const [walletChoice, setWalletChoice] = useState<WalletChoice | null>(null);
 
   const change = (update: Partial<Entries>) => setEntries((now) => ({ ...now, ...update }));
 
@@ -372,110 +403,118 @@ export function BorrowDetails() {
     </button>
   );
 
+  // Read on every draw: the drop-down offers what the last "Apply now" left in Config.
+  const wallets = Config.wallets;
+  const chosenIndex = chosenWalletIndex(wallets, walletChoice);
   const deco = Config.dropDownDecoration();
 
   const listItem = () => (
-    <section class={`${list.card} ${css.card}`} aria-labelledby={`${uid}-heading`}>
-      <div class={css.left}>
-        <h1 id={`${uid}-heading`} class={css.heading}>
-          {`${labelPart(member(product, 'sub_type'))} - ${labelPart(member(product, 'name'))}`}
-        </h1>
-        <div class={css.ranges}>{productRanges(product)}</div>
+    <section class={form.card} aria-labelledby={`${uid}-heading`}>
+      <h1 id={`${uid}-heading`} class={`${form.heading} ${form.beside}`}>
+        {`${labelPart(member(product, 'sub_type'))} - ${labelPart(member(product, 'name'))}`}
+      </h1>
+      <div class={css.ranges}>{productRanges(product)}</div>
 
-        <label class={css.fieldLabel} for={`${uid}-wallet`}>
-          Select the payment menthod
-        </label>
-        <div class={`${deco.class} ${css.dropDown}`}>
-          <Icon shape={deco.icon} size={20} class={css.dropDownIcon} />
-          <select
-            id={`${uid}-wallet`}
-            class={`${Config.dropDownStyle()} ${css.select}`}
-            value={walletChoice === null ? '' : String(walletChoice)}
-            onChange={(event) => {
-              const index = Number(event.currentTarget.value);
-              setWalletChoice(index);
-              change({ walletText: paymentValue(wallets[index] ?? null) });
-            }}
-          >
-            <option value="" disabled hidden>
-              Select the payment menthod
+      <label class={form.label} for={`${uid}-wallet`}>
+        Select the payment menthod
+      </label>
+      <div class={`${deco.class} ${css.dropDown}`}>
+        <Icon shape={deco.icon} size={20} class={css.dropDownIcon} />
+        {/* The native choice lies over the whole box; the chosen label is drawn beneath it, so
+            that a long one wraps instead of running under the arrow. */}
+        <span
+          class={walletChoice ? `${Config.dropDownStyle()} ${css.chosen}` : css.hint}
+          aria-hidden="true"
+        >
+          {walletChoice ? walletChoice.label : 'Select the payment menthod'}
+        </span>
+        <Icon shape={icons.arrowDropDown} size={24} class={css.arrow} />
+        <select
+          id={`${uid}-wallet`}
+          class={css.select}
+          value={chosenIndex === null ? '' : String(chosenIndex)}
+          onChange={(event) => {
+            const record = wallets[Number(event.currentTarget.value)] ?? null;
+            const choice = { index: Number(event.currentTarget.value), ...walletOf(record) };
+            setWalletChoice(choice);
+            change({ walletText: choice.value });
+          }}
+        >
+          <option value="" disabled hidden>
+            Select the payment menthod
+          </option>
+          {wallets.map((record, index) => (
+            <option key={index} value={String(index)}>
+              {/* Option text is collapsed, so the spaces that keep the parts apart stay hard. */}
+              {paymentLabel(record).replace(/ /g, '\u00a0')}
             </option>
-            {wallets.map((record, index) => (
-              <option key={index} value={String(index)}>
-                {/* Option text is collapsed, so the spaces that keep the parts apart stay hard. */}
-                {paymentLabel(record).replace(/ /g, '\u00a0')}
-              </option>
-            ))}
-          </select>
-        </div>
-
-        <label class={css.fieldLabel} for={`${uid}-amount`}>
-          Enter the loan amount you want
-        </label>
-        <TextEntry
-          id={`${uid}-amount`}
-          class={`${Config.inputDeco2()} ${css.entry}`}
-          value={entries.amountText}
-          onValue={(amountText) => change({ amountText })}
-          digits
-          keyboard="numeric"
-        />
-
-        <label class={css.fieldLabel} for={`${uid}-tenure`}>
-          Enter the loan tenure you want
-        </label>
-        <TextEntry
-          id={`${uid}-tenure`}
-          class={`${Config.inputDeco2()} ${css.entry}`}
-          value={entries.tenureText}
-          onValue={(tenureText) => change({ tenureText })}
-          digits
-          keyboard="numeric"
-        />
-
-        {isSalaried(product) ? popUpload() : null}
-
-        <div class={css.terms}>
-          <input
-            id={`${uid}-terms`}
-            type="checkbox"
-            class={css.checkbox}
-            checked={entries.termsAccepted}
-            aria-labelledby={`${uid}-terms-text`}
-            onChange={(event) => change({ termsAccepted: event.currentTarget.checked })}
-          />
-          {/* The text opens the terms and must not toggle the box, so it is not its <label>. */}
-          <a
-            id={`${uid}-terms-text`}
-            class={css.termsText}
-            href={termsAddress}
-            target="_blank"
-            rel="noreferrer"
-            onClick={(event) => {
-              event.preventDefault();
-              void _launchUrl();
-            }}
-          >
-            I have read and accepted the Ts and Cs (click here to read)
-          </a>
-        </div>
-
-        <button type="button" class={css.submit} onClick={() => void submit()}>
-          Submit application
-        </button>
+          ))}
+        </select>
       </div>
-      <div class={css.right}>
-        <button type="button" class={css.goBack} onClick={() => navigator.pushNamed('/borrow')}>
-          Go back
-        </button>
+
+      <label class={form.label} for={`${uid}-amount`}>
+        Enter the loan amount you want
+      </label>
+      <TextEntry
+        id={`${uid}-amount`}
+        class={`${Config.inputDeco2()} ${form.entry}`}
+        value={entries.amountText}
+        onValue={(amountText) => change({ amountText })}
+        digits
+        keyboard="numeric"
+      />
+
+      <label class={form.label} for={`${uid}-tenure`}>
+        Enter the loan tenure you want
+      </label>
+      <TextEntry
+        id={`${uid}-tenure`}
+        class={`${Config.inputDeco2()} ${form.entry}`}
+        value={entries.tenureText}
+        onValue={(tenureText) => change({ tenureText })}
+        digits
+        keyboard="numeric"
+      />
+
+      {isSalaried(product) ? popUpload() : null}
+
+      <div class={css.terms}>
+        <input
+          id={`${uid}-terms`}
+          type="checkbox"
+          class={css.checkbox}
+          checked={entries.termsAccepted}
+          aria-labelledby={`${uid}-terms-text`}
+          onChange={(event) => change({ termsAccepted: event.currentTarget.checked })}
+        />
+        {/* The text opens the terms and must not toggle the box, so it is not its <label>. */}
+        <a
+          id={`${uid}-terms-text`}
+          class={css.termsText}
+          href={termsAddress}
+          target="_blank"
+          rel="noreferrer"
+          onClick={(event) => {
+            event.preventDefault();
+            void _launchUrl();
+          }}
+        >
+          I have read and accepted the Ts and Cs (click here to read)
+        </a>
       </div>
+
+      <button type="button" class={form.action} onClick={() => void submit()}>
+        Submit application
+      </button>
+      <button
+        type="button"
+        class={`${form.back} ${form.side}`}
+        onClick={() => navigator.pushNamed('/borrow')}
+      >
+        Go back
+      </button>
     </section>
   );
 
-  return (
-    <div class={css.screen}>
-      {Config.appBar(true)}
-      <main class={css.body}>{listItem()}</main>
-    </div>
-  );
+  return <FormScreen>{listItem()}</FormScreen>;
 }

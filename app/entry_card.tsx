@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { Fragment, type ComponentChildren } from 'preact';
 import { Config } from './config';
 import { navigator, useScreen } from '../platform/navigator';
 import { TextEntry, type Keyboard } from '../platform/fields';
@@ -31,13 +31,23 @@ export interface EntryCardProps<K extends string> {
   onAgreed: () => Promise<void> | void;
   /** The route "Go back" opens, pushed over this screen. */
   backRoute: string;
-  /** What the card shows above its entries. */
+  /** What the card shows above its entries; the first of it sits beside "Go back". */
   children?: ComponentChildren;
 }
 
+/** The forms' screen: the top bar, then the form's card on the grey panel. */
+export function FormScreen(props: { children: ComponentChildren }) {
+  return (
+    <div class={css.screen}>
+      {Config.appBar(true)}
+      <main class={css.body}>{props.children}</main>
+    </div>
+  );
+}
+
 /**
- * The card the forms are drawn in: on the left what the screen shows, its entries with their
- * labels and the button that submits after agreement; on the right "Go back". Nothing is ever
+ * The card the forms are drawn in: what the screen shows first, beside "Go back"; its entries
+ * with their labels across the card; the button that submits after agreement. Nothing is ever
  * disabled and no entry is checked: what the user typed is what goes on.
  */
 export function EntryCard<K extends string>(props: EntryCardProps<K>) {
@@ -45,38 +55,41 @@ export function EntryCard<K extends string>(props: EntryCardProps<K>) {
   const submit = async () => {
     if (await Config.confirmationDialog(screen)) await props.onAgreed();
   };
+  const lead = props.children !== undefined && props.children !== null;
   return (
     <section class={css.card}>
-      <div class={css.main}>
-        {props.children}
-        {props.fields.map((field) => {
-          // A screen can be on the stack more than once: each instance's labels find its own entries.
-          const id = `entry-${screen.id}-${field.key}`;
-          return (
-            <div key={field.key} class={css.entry}>
-              <label class={css.label} for={id}>
-                {field.label}
-              </label>
-              <TextEntry
-                id={id}
-                class={Config.inputDeco2()}
-                value={props.values[field.key]}
-                onValue={(text) => props.onValues((values) => ({ ...values, [field.key]: text }))}
-                digits={field.digits}
-                keyboard={props.keyboard}
-              />
-            </div>
-          );
-        })}
-        <button type="button" class={css.action} onClick={() => void submit()}>
-          {props.action}
-        </button>
-      </div>
-      <div class={css.side}>
-        <button type="button" class={css.back} onClick={() => navigator.pushNamed(props.backRoute)}>
-          Go back
-        </button>
-      </div>
+      {lead ? <div class={css.lead}>{props.children}</div> : null}
+      {props.fields.map((field, index) => {
+        // A screen can be on the stack more than once: each instance's labels find its own entries.
+        const id = `entry-${screen.id}-${field.key}`;
+        const beside = !lead && index === 0;
+        return (
+          <Fragment key={field.key}>
+            <label class={beside ? `${css.label} ${css.beside}` : css.label} for={id}>
+              {field.label}
+            </label>
+            <TextEntry
+              id={id}
+              class={`${Config.inputDeco2()} ${css.entry}`}
+              value={props.values[field.key]}
+              onValue={(text) => props.onValues((values) => ({ ...values, [field.key]: text }))}
+              digits={field.digits}
+              keyboard={props.keyboard}
+            />
+          </Fragment>
+        );
+      })}
+      <button type="button" class={css.action} onClick={() => void submit()}>
+        {props.action}
+      </button>
+      {/* Last in the page's order, drawn at the top right. */}
+      <button
+        type="button"
+        class={`${css.back} ${css.side}`}
+        onClick={() => navigator.pushNamed(props.backRoute)}
+      >
+        Go back
+      </button>
     </section>
   );
 }

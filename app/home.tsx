@@ -58,9 +58,24 @@ export function getHome(screen: StackHandle, store: (card: LoanCard) => void): P
   );
 }
 
+/** The card's outline is 0.4 logical pixels wide. */
+const outlineLogicalPixels = 0.4;
+
+/**
+ * The width of the card's outline in CSS pixels: 0.4 logical pixels rounded to the screen's
+ * own pixels, and never less than one of them, the thinnest line the screen can show. Browsers
+ * draw a border narrower than one CSS pixel a whole CSS pixel wide (two device pixels on most
+ * phones), so the line is drawn as an inset shadow of this width instead.
+ */
+export function outlineWidth(devicePixelRatio: number): number {
+  const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.max(1, Math.round(outlineLogicalPixels * ratio)) / ratio;
+}
+
 export function _welcomeCard(card: LoanCard) {
+  const outline = `${outlineWidth(typeof window === 'undefined' ? 1 : window.devicePixelRatio)}px`;
   return (
-    <section class={css.card} aria-label="Loan balance">
+    <section class={css.card} style={{ '--outline': outline }} aria-label="Loan balance">
       <div class={css.left}>
         <div class={css.band} />
         <div class={css.gap15} />

@@ -3,7 +3,14 @@ import { Config } from './config';
 import { useScreen, type StackHandle } from '../platform/navigator';
 import { displayText, member, type JsonObject } from '../platform/json';
 import { rangeColumns } from './borrow';
-import { EntryCard, emptyEntries, type EntryField, type EntryValues } from './entry_card';
+import {
+  EntryCard,
+  FormScreen,
+  emptyEntries,
+  type EntryField,
+  type EntryValues,
+} from './entry_card';
+import form from './entry_card.module.css';
 import css from './pay_loan.module.css';
 
 const paymentFields = [
@@ -46,7 +53,7 @@ export function listItem(
       onAgreed={() => confirmTrans(screen)}
       backRoute="/loan-history"
     >
-      <h2 class={css.title}>{`${text('type')} - ${text('name')}`}</h2>
+      <h2 class={form.heading}>{`${text('type')} - ${text('name')}`}</h2>
       {rangeColumns(text)}
       <p class={css.description}>{text('description')}</p>
     </EntryCard>
@@ -58,10 +65,5 @@ export function PayLoan() {
   const [values, setValues] = useState(() => emptyEntries(paymentFields));
   // Read on every draw: the product is whatever the catalogue last left there.
   const product = Config.nextPageData;
-  return (
-    <div class={css.screen}>
-      {Config.appBar(true)}
-      <main class={css.body}>{listItem(product, values, setValues, screen)}</main>
-    </div>
-  );
+  return <FormScreen>{listItem(product, values, setValues, screen)}</FormScreen>;
 }

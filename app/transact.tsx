@@ -1,8 +1,7 @@
 import { useState } from 'preact/hooks';
 import { Config } from './config';
 import { useScreen, type StackHandle } from '../platform/navigator';
-import { EntryCard, emptyEntries, type EntryField } from './entry_card';
-import css from './transact.module.css';
+import { EntryCard, FormScreen, emptyEntries, type EntryField } from './entry_card';
 
 // The decimal keyboard is offered, yet its point is dropped like every other non-digit.
 const transferFields = [
@@ -20,19 +19,16 @@ export function Transact() {
   const screen = useScreen();
   const [values, setValues] = useState(() => emptyEntries(transferFields));
   return (
-    <div class={css.screen}>
-      {Config.appBar(true)}
-      <main class={css.body}>
-        <EntryCard
-          fields={transferFields}
-          values={values}
-          onValues={setValues}
-          keyboard="decimal"
-          action="Submit transaction"
-          onAgreed={() => confirmTrans(screen)}
-          backRoute="/home"
-        />
-      </main>
-    </div>
+    <FormScreen>
+      <EntryCard
+        fields={transferFields}
+        values={values}
+        onValues={setValues}
+        keyboard="decimal"
+        action="Submit transaction"
+        onAgreed={() => confirmTrans(screen)}
+        backRoute="/home"
+      />
+    </FormScreen>
   );
 }

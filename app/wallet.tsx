@@ -39,7 +39,7 @@ export function listItem(method: JsonValue) {
   const dt = (key: string) => displayText(member(method, key));
   return (
     <article class={list.card}>
-      <div class={list.column}>
+      <div class={`${list.column} ${list.medium}`}>
         <span class={list.line}>{`Type: ${dt('sub_type')}`}</span>
         <span class={list.line}>{`Provider: ${dt('provider')}`}</span>
         <span class={list.line}>{`Name: ${dt('name')}`}</span>

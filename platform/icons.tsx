@@ -9,6 +9,7 @@ import {
   mdiKey,
   mdiLogout,
   mdiMenu,
+  mdiMenuDown,
   mdiPhone,
 } from '@mdi/js';
 
@@ -42,6 +43,7 @@ export const icons = {
   phone: material(mdiPhone),
   key: material(mdiKey),
   list: material(mdiFormatListBulleted),
+  arrowDropDown: material(mdiMenuDown),
 } satisfies Record<string, IconShape>;
 
 export function Icon(props: { shape: IconShape; size: number; color?: string; class?: string }) {
