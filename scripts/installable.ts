@@ -86,6 +86,9 @@ export function installableApp(): PluginOption {
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webp,jpg,ico}'],
+        // The typeface's extra cuts serve only texts of the back end with characters beyond
+        // the app's own; a phone fetches one when it first shows such a text, not before.
+        globIgnores: ['**/mulish-extra-*'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: backEndPaths,
         // Only the precache: every other request (the API, the lender's pages) goes to the network
