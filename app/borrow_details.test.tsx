@@ -236,6 +236,40 @@ describe('the application form', () => {
     expect(amountField().value).toBe('1500');
   });
 
+  it('offers the payment methods Config holds when it is drawn, and keeps the one chosen', async () => {
+    const backend = stubBackend({ 'POST /api/app/get-loan-submit': ok('Received') });
+    openForm(business());
+    fill({ wallet: 1 });
+    const shownChoice = () =>
+      walletField().parentElement?.querySelector('span[aria-hidden="true"]');
+    expect(shownChoice()?.textContent).toBe('Zanaco 010 001 4455');
+
+    // A later "Apply now" leaves a new list, with another method in front.
+    const airtel = {
+      xtrail: 'w-airtel',
+      sub_type: 'MOBILE_MONEY',
+      provider: 'Airtel',
+      reference: '9',
+    };
+    Config.wallets = [airtel, ...wallets()];
+    fill({ amount: '1500' });
+    const options = within(walletField()).getAllByRole('option', { hidden: true });
+    expect(options.map((o) => o.textContent?.replace(/\u00a0/g, ' '))).toEqual([
+      'Select the payment menthod',
+      'Airtel   9',
+      'MTN   123',
+      'Zanaco 010 001 4455',
+    ]);
+    // The choice follows its method to its new place; nothing else changed it.
+    expect(walletField().value).toBe('2');
+    expect(shownChoice()?.textContent).toBe('Zanaco 010 001 4455');
+
+    fill({ terms: true, tenure: '6' });
+    await submit();
+    await elapse(submitDelayMs);
+    expect((backend.requests[0]?.body as FormData).get('cr_wallet_id')).toBe('w-bank');
+  });
+
   it('applies for the product it was opened for, whatever a later "Apply now" leaves in Config', async () => {
     const backend = stubBackend({ 'POST /api/app/get-loan-submit': ok('Received') });
     openForm(business());

@@ -4,6 +4,7 @@ import { navigator, NavigatorView } from '../platform/navigator';
 import { debugLog } from '../platform/log';
 import { jsonNumber, type JsonObject } from '../platform/json';
 import { Config } from './config';
+import { outlineWidth } from './home';
 import {
   demoSession,
   dialogTexts,
@@ -363,5 +364,19 @@ describe('the top bar', () => {
     fireEvent.click(screen.getByText('Mwila Banda'));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(stackKinds()).toEqual(['screen']);
+  });
+});
+
+describe("the loan balance card's outline", () => {
+  it.each([
+    ['a screen of one device pixel to the CSS pixel', 1, 1],
+    ['the usual phone, two device pixels', 2, 0.5],
+    ['a 2.625 screen', 2.625, 1 / 2.625],
+    ['a three-pixel screen', 3, 1 / 3],
+    ['a four-pixel screen, where 0.4 px spans two device pixels', 4, 0.5],
+    ['a browser that reports no ratio', 0, 1],
+    ['a ratio that is not a number', Number.NaN, 1],
+  ])('is 0.4 px as %s draws it, at least one device pixel', (_name, ratio, expected) => {
+    expect(outlineWidth(ratio)).toBeCloseTo(expected, 6);
   });
 });

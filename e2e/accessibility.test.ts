@@ -23,7 +23,7 @@ const contrastExceptions = {
     foreground: '#ffffff',
     background: '#97c64d',
     ratio: 1.99,
-    where: 'white on the accent colour: "Sign in", "Apply now", "Submit application"',
+    where: 'white on the accent colour: "Sign in" and "Apply now"',
   },
   hintOnFill: {
     foreground: '#9e9e9e',

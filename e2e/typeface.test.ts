@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type Backend } from './fixtures';
+import { balanceCard, openDashboard } from './screens';
+
+/** The typeface files the page fetches, by file name without the build's hash. */
+function watchFonts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith('.woff2')) seen.push(path.replace(/^.*\/|-[^-]+\.woff2$/g, ''));
+  });
+  return seen;
+}
+
+/** The faces Chromium drew an element's text with, as the DevTools protocol reports them. */
+async function facesOf(page: Page, element: Locator) {
+  await element.evaluate((el) => el.setAttribute('data-faces-probe', ''));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '[data-faces-probe]',
+  });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await element.evaluate((el) => el.removeAttribute('data-faces-probe'));
+  // A variable face reports the name of its default instance ("Mulish ExtraLight").
+  return fonts.map(({ familyName, isCustomFont }) => ({
+    family: familyName.split(' ')[0],
+    webFont: isCustomFont,
+  }));
+}
+
+/** Texts as the lender's back end holds them for borrowers of the region and beyond. */
+const fullName = 'Chóla Ñoño-Łukasiewicz “Zé”';
+const productName = 'Pôžička – Šťastná … ‘Ąę’';
+
+function renameInDatabase(backend: Backend): void {
+  const db = new Database(backend.databasePath, { fileMustExist: true });
+  try {
+    db.prepare('UPDATE borrowers SET full_name = ? WHERE mobile = ?').run(
+      fullName,
+      backend.demo.mobile,
+    );
+    db.prepare("UPDATE loan_products SET name = ? WHERE xtrail = 'PRD-SAL-01'").run(productName);
+  } finally {
+    db.close();
+  }
+}
+
+test("the sign-in screen fetches the app's own cut of the typeface and nothing more", async ({
+  page,
+  backend,
+}) => {
+  const fonts = watchFonts(page);
+  await page.goto(backend.url);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts).toEqual(['mulish-app-wght-normal']);
+  // A password is typed in as bullets, which the app's cut holds too.
+  await page.getByLabel('Password').fill('é ñ – …');
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts).toEqual(['mulish-app-wght-normal']);
+});
+
+test("a borrower's name and a product with accents, quotes and dashes are drawn in Mulish throughout", async ({
+  page,
+  backend,
+}) => {
+  renameInDatabase(backend);
+  const fonts = watchFonts(page);
+  await openDashboard(page, backend);
+  const card = balanceCard(page);
+  await expect(card).toContainText(productName);
+
+  const product = card.getByText(productName, { exact: false });
+  await expect.poll(() => facesOf(page, product)).toEqual([{ family: 'Mulish', webFont: true }]);
+
+  await page.getByRole('button', { name: 'My Profile' }).click();
+  const name = page.getByRole('menu').getByText(fullName);
+  await expect(name).toBeVisible();
+  await expect.poll(() => facesOf(page, name)).toEqual([{ family: 'Mulish', webFont: true }]);
+  // Each cut was fetched once, when its characters were first shown.
+  expect([...fonts].sort()).toEqual([
+    'mulish-app-wght-normal',
+    'mulish-extra-ext-a-wght-normal',
+    'mulish-extra-latin1-wght-normal',
+  ]);
+});
