@@ -54,8 +54,27 @@ export default tseslint.config(
       'e2e/**/*.ts',
       'bench/**/*.{ts,mjs,js}',
       'scripts/**/*.{ts,mjs,js}',
+      'tools/**/*.{ts,mjs,js}',
+      'api/**/*.ts',
       '*.{js,mjs,ts}',
     ],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The back-end checker runs the app's code against any back end: it may use app/ and
+    // platform/, never the reference back end's internals. Its tests start that back end.
+    files: ['tools/**/*.ts'],
+    ignores: ['tools/**/*.test.ts'],
+    plugins: { import: importPlugin },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './tools', from: './server', message: 'The back end is another system.' },
+          ],
+        },
+      ],
+    },
   },
 );

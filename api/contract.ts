@@ -40,8 +40,10 @@ function faultText(error: ErrorObject, what: string): string {
       const types = ([] as unknown[]).concat(params.type).map((t) => kinds[String(t)] ?? t);
       return `${subject} is not ${types.join(' or ')}`;
     }
-    case 'const':
-      return `${subject} is not ${JSON.stringify(params.allowedValue)}`;
+    case 'const': {
+      const allowed = params.allowedValue;
+      return `${subject} is not ${typeof allowed === 'number' ? `the number ${allowed}` : JSON.stringify(allowed)}`;
+    }
     case 'enum':
       return `${subject} is not one of ${JSON.stringify(params.allowedValues)}`;
     case 'not': {

@@ -3,7 +3,8 @@
 // writes down what the borrower would see instead. It sends what the Android app sends: every
 // request carries the WebView's origin.
 import type { VNode } from 'preact';
-import { Config } from '../app/config';
+import { Config, type ExchangeChoices } from '../app/config';
+import type { Answer } from '../platform/http';
 import { navigator, type StackHandle } from '../platform/navigator';
 import { debugLog } from '../platform/log';
 
@@ -110,9 +111,13 @@ export function install(): void {
       current?.reasons.push(line.replace(/^(Exception Error|Error): /, ''));
     }
   };
-  const exchange = Config.exchange;
-  Config.exchange = (screen, choices, send) =>
-    exchange.call(Config, screen, { ...choices, logPrefix: choices.logPrefix ?? reasonOnly }, send);
+  const exchange = Config.exchange.bind(Config);
+  Config.exchange = <T>(
+    screen: StackHandle,
+    choices: ExchangeChoices<T>,
+    send: () => Promise<Answer>,
+  ): Promise<void> =>
+    exchange(screen, { ...choices, logPrefix: choices.logPrefix ?? reasonOnly }, send);
 }
 
 const screen: StackHandle = { id: 0, alive: true, close() {} };

@@ -116,6 +116,13 @@ function contractFaults(method: string, path: string, exchange: Recorded | undef
   return contract.answerFaults(method, path, exchange.status, plainBody(exchange));
 }
 
+/** A fail's words, with what the answer lacks against the document, where it lacks anything. */
+function withFaults(detail: string, faults: string[]): string {
+  return faults.length === 0
+    ? detail
+    : `${detail}; against the document: ${faults.slice(0, 4).join('; ')}`;
+}
+
 // ---- the checks -------------------------------------------------------------------------------
 
 interface Session {
@@ -216,7 +223,10 @@ async function checkSignIn(
     return {
       ...row,
       result: 'fail',
-      detail: `the borrower cannot sign in: ${seen(where, outcome, signInChoices)} ${because(outcome, path)}`,
+      detail: withFaults(
+        `the borrower cannot sign in: ${seen(where, outcome, signInChoices)} ${because(outcome, path)}`,
+        contractFaults('POST', path, answerOf(outcome, path)),
+      ),
     };
   }
   session.record = Config.coreSysUserAuth;
@@ -310,14 +320,14 @@ async function checkGet<T>(
     refusal !== undefined &&
     refusal !== choices.serviceErrorText &&
     refusal !== choices.unexpectedErrorText;
+  const faults = contractFaults('GET', path, exchange);
   if (unusable && !(exchange?.status === 200 && ownText)) {
     return {
       ...row,
       result: 'fail',
-      detail: `${seen(where, outcome, choices)} ${because(outcome, path)}`,
+      detail: withFaults(`${seen(where, outcome, choices)} ${because(outcome, path)}`, faults),
     };
   }
-  const faults = contractFaults('GET', path, exchange);
   if (faults.length > 0) {
     const shows =
       outcome.value === undefined
@@ -527,7 +537,10 @@ async function checkWrites(session: JsonObject, recorded: Recorded[]): Promise<R
     rows.push({
       ...addRow,
       result: 'fail',
-      detail: `${seen(where, added, addPaymentMethodChoices)} ${because(added, addPath)}`,
+      detail: withFaults(
+        `${seen(where, added, addPaymentMethodChoices)} ${because(added, addPath)}`,
+        faults,
+      ),
     });
   } else if (faults.length > 0) {
     rows.push({
@@ -602,15 +615,18 @@ async function checkApplication(
   const outcome = await run(session, (screen) => submitApplication(screen, product, entries));
   recorded.push(...outcome.exchanges);
   const where = 'the application form';
+  const faults = contractFaults('POST', path, answerOf(outcome, path));
   const name = `${String(member(product, 'name'))}, K ${entries.amountText}, ${entries.tenureText} days${member(product, 'sub_type') === 'SALARIED' ? ', with the DDACC form' : ''}`;
   if (!outcome.opened.includes('/home')) {
     return {
       ...row,
       result: 'fail',
-      detail: `${name}: ${seen(where, outcome, submitChoices)} ${because(outcome, path)}`,
+      detail: withFaults(
+        `${name}: ${seen(where, outcome, submitChoices)} ${because(outcome, path)}`,
+        faults,
+      ),
     };
   }
-  const faults = contractFaults('POST', path, answerOf(outcome, path));
   if (faults.length > 0) {
     return { ...row, result: 'fail', detail: `${name}: ${faults.join('; ')}` };
   }
@@ -801,9 +817,10 @@ async function checkPages(base: string): Promise<Row[]> {
           result: 'fail',
           detail: `${opener} opens the in-app browser on ${response.status === 200 ? `a ${type || 'typeless'} answer` : `an error (${response.status})`}, not the page`,
         });
-      } else {
-        rows.push({ ...pageRow, result: 'pass', detail: `${opener} opens it (200, text/html)` });
+        // The headers of an error answer say nothing about the page's.
+        continue;
       }
+      rows.push({ ...pageRow, result: 'pass', detail: `${opener} opens it (200, text/html)` });
       const faults = [
         ...contract
           .headerFaults('GET', path, 200, response.headers)
