@@ -65,9 +65,9 @@ export default tseslint.config(
     // platform/, never the reference back end's internals. Its tests start that back end.
     files: ['tools/**/*.ts'],
     ignores: ['tools/**/*.test.ts'],
-    plugins: { import: importPlugin },
+    plugins: { 'import-x': importX },
     rules: {
-      'import/no-restricted-paths': [
+      'import-x/no-restricted-paths': [
         'error',
         {
           zones: [

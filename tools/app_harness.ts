@@ -104,6 +104,10 @@ export function install(): void {
     current?.opened.push(name);
     return null;
   };
+  navigator.pushNamedAlone = (name: string) => {
+    current?.opened.push(name);
+    return null;
+  };
   debugLog.write = (line: string) => {
     if (line.startsWith(reasonOnly)) current?.reasons.push(line.slice(reasonOnly.length));
     else {
@@ -120,7 +124,12 @@ export function install(): void {
     exchange(screen, { ...choices, logPrefix: choices.logPrefix ?? reasonOnly }, send);
 }
 
-const screen: StackHandle = { id: 0, alive: true, close() {} };
+const screen: StackHandle = {
+  id: 0,
+  alive: true,
+  close() {},
+  takeBack: () => () => {},
+};
 
 /**
  * Runs one operation of the app with a fresh session state, as a borrower who has just signed
