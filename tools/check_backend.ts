@@ -69,7 +69,7 @@ async function main(): Promise<number> {
   const { runChecks, testAccount } = await import('./backend_checks');
   const say = args.json ? console.error : console.log;
   say(
-    `Checking ${args.baseUrl} as the Zelomi app (${args.write ? 'read and write' : 'read-only'}), signed in as ${mobile}.`,
+    `Checking ${args.baseUrl} as the Zelomi app (${args.write ? 'read and write' : 'read-only'}), with the test borrower ${mobile}.`,
   );
   if (args.write) {
     say(
