@@ -138,7 +138,7 @@ export async function runChecks(options: CheckOptions): Promise<Row[]> {
   const base = options.baseUrl;
   const api = (path: string) => `${base}${path}`;
 
-  add(checkScheme(base));
+  add(await checkScheme(base));
 
   const recorded: Recorded[] = [];
   const session: Session = { record: null };
@@ -186,7 +186,7 @@ export async function runChecks(options: CheckOptions): Promise<Row[]> {
   return rows;
 }
 
-function checkScheme(base: string): Row {
+async function checkScheme(base: string): Promise<Row> {
   const row = { endpoint: base, check: 'https' };
   try {
     checkBaseUrl(base, true);
@@ -198,6 +198,17 @@ function checkScheme(base: string): Row {
     };
   }
   if (new URL(base).protocol === 'https:') {
+    try {
+      await (await fetch(`${base}/register`)).arrayBuffer();
+    } catch (error) {
+      // A certificate the phone does not trust fails every request in the same way.
+      const cause = (error as Error & { cause?: { code?: string; message?: string } }).cause;
+      return {
+        ...row,
+        result: 'fail',
+        detail: `every screen shows its unexpected-error text: the back end cannot be reached over https (${cause?.code ?? cause?.message ?? (error as Error).message})`,
+      };
+    }
     return { ...row, result: 'pass', detail: 'https, with a certificate this machine trusts' };
   }
   return {

@@ -156,7 +156,7 @@ describe('against the reference back end', () => {
     expect(
       query(server, "SELECT name FROM payment_methods WHERE provider = 'Zelomi check'"),
     ).toHaveLength(1);
-  });
+  }, 90_000);
 });
 
 // ---- a back end with faults -------------------------------------------------------------------
