@@ -383,4 +383,22 @@ describe('the API document', () => {
     const documented = path.startsWith('/assets/') ? '/assets/{file}' : path;
     expect(contract.headerFaults('GET', documented, 200, response.headers)).toEqual([]);
   });
+
+  it('describes the https header as this server sends it for an https origin', async () => {
+    const behindHttps = await startTestServer({ publicOrigin: 'https://api.lender.example' });
+    try {
+      for (const [method, path, status] of [
+        ['GET', '/api/app/home', 401],
+        ['GET', '/register', 200],
+      ] as const) {
+        const response = await fetch(behindHttps.url + path);
+        await response.arrayBuffer();
+        expect(response.status).toBe(status);
+        expect(response.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+        expect(contract.headerFaults(method, path, status, response.headers)).toEqual([]);
+      }
+    } finally {
+      await behindHttps.close();
+    }
+  });
 });

@@ -22,6 +22,7 @@ import { isJsonObject, member, numberOf, type JsonObject, type JsonValue } from 
 import { checkBaseUrl } from '../scripts/base_url';
 import { contentPolicy } from '../scripts/content_policy';
 import { androidOrigin, run, textsOf, type Recorded, type Run } from './app_harness';
+import { transportFault } from './header_rules';
 
 export type Result = 'pass' | 'fail' | 'skip';
 
@@ -180,7 +181,7 @@ export async function runChecks(options: CheckOptions): Promise<Row[]> {
 
   for (const row of await checkPreflights(base)) add(row);
   add(checkCorsAnswers(recorded));
-  add(checkApiHeaders(recorded));
+  add(checkApiHeaders(recorded, base));
   for (const row of await checkPages(base)) add(row);
   for (const row of await checkWebApp(base)) add(row);
   return rows;
@@ -743,7 +744,7 @@ function checkCorsAnswers(recorded: Recorded[]): Row {
   };
 }
 
-function checkApiHeaders(recorded: Recorded[]): Row {
+function checkApiHeaders(recorded: Recorded[], base: string): Row {
   const row = { endpoint: 'every /api/app/ answer', check: 'security headers' };
   const faults = new Set<string>();
   for (const exchange of recorded) {
@@ -759,13 +760,15 @@ function checkApiHeaders(recorded: Recorded[]): Row {
       if (!fault.includes('Access-Control'))
         faults.add(`${fault} on ${exchange.method} ${exchange.path} (${exchange.status})`);
     }
+    const transport = transportFault(exchange.answerHeaders, base);
+    if (transport)
+      faults.add(`${transport} on ${exchange.method} ${exchange.path} (${exchange.status})`);
   }
   if (faults.size === 0)
     return {
       ...row,
       result: 'pass',
-      detail:
-        'Cache-Control: no-store, X-Content-Type-Options: nosniff, Referrer-Policy: no-referrer',
+      detail: `Cache-Control: no-store, X-Content-Type-Options: nosniff, Referrer-Policy: no-referrer${base.startsWith('https:') ? ', Strict-Transport-Security' : ''}`,
     };
   return {
     ...row,
@@ -837,6 +840,7 @@ async function checkPages(base: string): Promise<Row[]> {
           .headerFaults('GET', path, 200, response.headers)
           .filter((f) => !f.includes('Content-Security-Policy')),
         ...policyFaults(response.headers.get('content-security-policy'), base),
+        ...[transportFault(response.headers, base) ?? []].flat(),
       ];
       rows.push(
         faults.length === 0
@@ -914,6 +918,7 @@ async function checkWebApp(base: string): Promise<Row[]> {
             ...(path === '/'
               ? policyFaults(response.headers.get('content-security-policy'), base)
               : []),
+            ...[transportFault(response.headers, base) ?? []].flat(),
           ];
     rows.push(
       faults.length === 0
