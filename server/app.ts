@@ -10,7 +10,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './database.ts';
 import { openSeededDatabase } from './demo_seed.ts';
 import { refusal, texts } from './envelope.ts';
-import { hashPassword } from './passwords.ts';
+import { HashQueue, hashPassword } from './passwords.ts';
 import { registerAddPaymentMethod } from './routes/api/app/add_payment_method.ts';
 import { registerGetApiToken } from './routes/api/app/get_api_token.ts';
 import { registerGetLoan } from './routes/api/app/get_loan.ts';
@@ -100,14 +100,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     hashPassword(randomBytes(16).toString('hex')),
   ]);
 
+  const setting = <K extends keyof typeof defaults & keyof ServerOptions>(key: K) =>
+    (options[key] ?? defaults[key]) as number;
   const ctx: AppContext = {
     db,
     now,
-    tokenTtlSeconds: options.tokenTtlSeconds ?? defaults.tokenTtlSeconds,
+    sessions: {
+      ttlSeconds: setting('tokenTtlSeconds'),
+      idleSeconds: setting('tokenIdleSeconds'),
+      perBorrower: setting('tokensPerBorrower'),
+    },
     throttle: new SignInThrottle(db, {
-      perMobile: options.loginMaxFailures ?? defaults.loginMaxFailures,
-      perAddress: options.loginMaxFailuresPerAddress ?? defaults.loginMaxFailuresPerAddress,
-      windowSeconds: options.loginWindowSeconds ?? defaults.loginWindowSeconds,
+      perPair: setting('loginMaxFailures'),
+      perMobile: setting('loginMaxFailuresPerMobile'),
+      perAddress: setting('loginMaxFailuresPerAddress'),
+      windowSeconds: setting('loginWindowSeconds'),
+      firstDelaySeconds: setting('loginFirstDelaySeconds'),
+      maxDelaySeconds: setting('loginMaxDelaySeconds'),
+      successesPerMobile: setting('loginMaxSuccesses'),
+      successWindowSeconds: setting('loginSuccessWindowSeconds'),
+    }),
+    hashes: new HashQueue({
+      concurrency: setting('passwordHashThreads'),
+      queueLimit: setting('passwordHashQueue'),
     }),
     uploadDir,
     dummyPasswordHash,
@@ -126,6 +141,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return await assemble(ctx, options);
   } catch (error) {
     db.close();
+    await ctx.hashes.close();
     throw error;
   }
 }
@@ -152,6 +168,8 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
     return503OnClosing: false,
     // A number where a text belongs is a malformed request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // Off unless set: anyone can write X-Forwarded-For, so only named proxies are believed.
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
   });
   capConnectionsPerAddress(
     app.server,
@@ -177,6 +195,7 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     clearTimeout(cutOff);
+    await ctx.hashes.close();
     db.close();
   });
   app.addHook('onRequest', async (_request, reply) => {

@@ -1,13 +1,17 @@
 import type { Db } from './database.ts';
+import type { HashQueue } from './passwords.ts';
 import type { Quotas, WriteRateLimit } from './quotas.ts';
+import type { SessionLimits } from './sessions.ts';
 import type { SignInThrottle } from './sign_in_throttle.ts';
 
 /** What the routes share: the database, the clock and the settings they act on. */
 export interface AppContext {
   db: Db;
   now: () => number;
-  tokenTtlSeconds: number;
+  sessions: SessionLimits;
   throttle: SignInThrottle;
+  /** Where sign-in checks passwords: threads of their own behind a bounded queue. */
+  hashes: HashQueue;
   uploadDir: string;
   /** Checked against when no borrower has the mobile number, so that both take as long. */
   dummyPasswordHash: string;

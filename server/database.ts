@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE INDEX IF NOT EXISTS sessions_by_borrower ON sessions(borrower_id, created_at);
 
 CREATE TABLE IF NOT EXISTS loan_products (
   id INTEGER PRIMARY KEY,
@@ -92,12 +93,19 @@ CREATE TABLE IF NOT EXISTS loan_applications (
   submitted_at TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS login_failures (
+-- counted by number, by address and by both (sign_in_throttle.ts); a pending attempt is one
+-- whose password is being checked
+DROP TABLE IF EXISTS login_failures;
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
   id INTEGER PRIMARY KEY,
-  subject TEXT NOT NULL,
-  failed_at INTEGER NOT NULL
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  outcome TEXT NOT NULL CHECK (outcome IN ('pending', 'failure', 'success'))
 );
-CREATE INDEX IF NOT EXISTS login_failures_by_subject ON login_failures(subject, failed_at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_by_mobile ON sign_in_attempts(mobile, address, at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_by_address ON sign_in_attempts(address, at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_by_time ON sign_in_attempts(at);
 `;
 
 /**

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { Writable } from 'node:stream';
 
 /**
@@ -10,8 +11,12 @@ export interface ServerOptions {
   databasePath?: string;
   /** Folder for the documents sent with loan applications. */
   uploadDir?: string;
-  /** Lifetime of a sign-in token. */
+  /** Lifetime of a sign-in token, however much it is used. */
   tokenTtlSeconds?: number;
+  /** A token also ends once it has gone unused this long. */
+  tokenIdleSeconds?: number;
+  /** Live tokens per borrower; a sign-in beyond them ends the oldest. */
+  tokensPerBorrower?: number;
   /** The demo borrowers, written into a new, empty database only. */
   demoMobile?: string;
   demoSecondMobile?: string;
@@ -22,10 +27,13 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Origins other than our own that may call the API from a browser (the Android WebView). */
   corsOrigins?: string[];
-  /** Failed sign-ins allowed for one mobile number within the window. */
+  /** Failed sign-ins for one mobile number from one address before each attempt waits. */
   loginMaxFailures?: number;
-  /** Failed sign-ins allowed from one network address within the window. */
+  /** Failed sign-ins for one mobile number from all addresses before each attempt waits. */
+  loginMaxFailuresPerMobile?: number;
+  /** Failed sign-ins from one network address, for any numbers, before each attempt waits. */
   loginMaxFailuresPerAddress?: number;
+  /** How long a failed sign-in counts. */
   loginWindowSeconds?: number;
   /** The most one borrower may keep: applications, their documents, the documents' bytes. */
   maxApplicationsPerBorrower?: number;
@@ -43,6 +51,21 @@ export interface ServerOptions {
   bodyRateWindowSeconds?: number;
   /** How long a shutdown waits for requests under way before it closes their connections. */
   shutdownGraceSeconds?: number;
+  /** The wait after the allowed failures; it doubles with each further failure. */
+  loginFirstDelaySeconds?: number;
+  loginMaxDelaySeconds?: number;
+  /** Successful sign-ins for one mobile number within their window. */
+  loginMaxSuccesses?: number;
+  loginSuccessWindowSeconds?: number;
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges). Empty: the
+   * address of the connection is the client's.
+   */
+  trustedProxies?: string[];
+  /** Password hashes computed at once, each on a thread of its own. */
+  passwordHashThreads?: number;
+  /** Sign-ins that may wait for a hash thread; beyond them sign-in answers 503. */
+  passwordHashQueue?: number;
   /** Request log (JSON lines); off by default so that tests stay quiet. */
   logger?: boolean;
   /** Where log lines go when `logger` is on; standard output by default. */
@@ -57,12 +80,21 @@ export const defaults = {
   databasePath: 'data/zelomi.sqlite',
   uploadDir: 'data/uploads',
   tokenTtlSeconds: 3600,
+  tokenIdleSeconds: 900,
+  tokensPerBorrower: 5,
   demoMobile: '0970000001',
   demoSecondMobile: '0970000002',
   demoPassword: 'zelomi-demo',
   loginMaxFailures: 5,
-  loginMaxFailuresPerAddress: 20,
-  loginWindowSeconds: 900,
+  loginMaxFailuresPerMobile: 20,
+  loginMaxFailuresPerAddress: 50,
+  loginWindowSeconds: 86400,
+  loginFirstDelaySeconds: 30,
+  loginMaxDelaySeconds: 900,
+  loginMaxSuccesses: 30,
+  loginSuccessWindowSeconds: 600,
+  passwordHashThreads: 2,
+  passwordHashQueue: 32,
   maxApplicationsPerBorrower: 100,
   maxDocumentsPerBorrower: 20,
   maxDocumentBytesPerBorrower: 40_000_000,
@@ -95,6 +127,25 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number): num
     throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
   }
   return Number(value);
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a CIDR range, or one of the names of address ranges a proxy list may hold. */
+function isProxyEntry(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function hostInUrl(host: string): string {
@@ -150,10 +201,7 @@ export function settingsFromEnv(env: Env): ListenSettings {
   const port = wholeNumber(env, 'PORT', defaults.port, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
   const host = text(env, 'HOST') ?? defaults.host;
-  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const corsOrigins = list(env, 'CORS_ORIGINS');
   for (const origin of corsOrigins) {
     // Checked by shape: URL gives no origin for schemes such as capacitor://.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
@@ -162,13 +210,24 @@ export function settingsFromEnv(env: Env): ListenSettings {
       );
     }
   }
+  const trustedProxies = list(env, 'TRUSTED_PROXIES');
+  for (const entry of trustedProxies) {
+    if (!isProxyEntry(entry)) {
+      throw new Error(
+        `TRUSTED_PROXIES holds "${entry}", which is neither an address nor a range (address/bits)`,
+      );
+    }
+  }
+  const number = (name: string, fallback: number, min = 1) => wholeNumber(env, name, fallback, min);
   return {
     port,
     host,
     options: {
       databasePath: text(env, 'DATABASE_PATH') ?? defaults.databasePath,
       uploadDir: text(env, 'UPLOAD_DIR') ?? defaults.uploadDir,
-      tokenTtlSeconds: wholeNumber(env, 'TOKEN_TTL_SECONDS', defaults.tokenTtlSeconds, 1),
+      tokenTtlSeconds: number('TOKEN_TTL_SECONDS', defaults.tokenTtlSeconds),
+      tokenIdleSeconds: number('TOKEN_IDLE_SECONDS', defaults.tokenIdleSeconds),
+      tokensPerBorrower: number('TOKENS_PER_BORROWER', defaults.tokensPerBorrower),
       demoMobile: text(env, 'DEMO_MOBILE') ?? defaults.demoMobile,
       demoSecondMobile: text(env, 'DEMO_SECOND_MOBILE') ?? defaults.demoSecondMobile,
       // The demo password may hold spaces at its ends, so it is taken as written.
@@ -176,14 +235,26 @@ export function settingsFromEnv(env: Env): ListenSettings {
       staticDir: text(env, 'STATIC_DIR'),
       publicOrigin: text(env, 'PUBLIC_ORIGIN') ?? `http://${hostInUrl(host)}:${port}`,
       corsOrigins,
-      loginMaxFailures: wholeNumber(env, 'LOGIN_MAX_FAILURES', defaults.loginMaxFailures, 1),
-      loginMaxFailuresPerAddress: wholeNumber(
-        env,
+      loginMaxFailures: number('LOGIN_MAX_FAILURES', defaults.loginMaxFailures),
+      loginMaxFailuresPerMobile: number(
+        'LOGIN_MAX_FAILURES_PER_MOBILE',
+        defaults.loginMaxFailuresPerMobile,
+      ),
+      loginMaxFailuresPerAddress: number(
         'LOGIN_MAX_FAILURES_PER_ADDRESS',
         defaults.loginMaxFailuresPerAddress,
-        1,
       ),
-      loginWindowSeconds: wholeNumber(env, 'LOGIN_WINDOW_SECONDS', defaults.loginWindowSeconds, 1),
+      loginWindowSeconds: number('LOGIN_WINDOW_SECONDS', defaults.loginWindowSeconds),
+      loginFirstDelaySeconds: number('LOGIN_FIRST_DELAY_SECONDS', defaults.loginFirstDelaySeconds),
+      loginMaxDelaySeconds: number('LOGIN_MAX_DELAY_SECONDS', defaults.loginMaxDelaySeconds),
+      loginMaxSuccesses: number('LOGIN_MAX_SUCCESSES', defaults.loginMaxSuccesses),
+      loginSuccessWindowSeconds: number(
+        'LOGIN_SUCCESS_WINDOW_SECONDS',
+        defaults.loginSuccessWindowSeconds,
+      ),
+      trustedProxies,
+      passwordHashThreads: number('PASSWORD_HASH_THREADS', defaults.passwordHashThreads),
+      passwordHashQueue: number('PASSWORD_HASH_QUEUE', defaults.passwordHashQueue, 0),
       ...limitsFromEnv(env),
       logger: (text(env, 'LOG_REQUESTS') ?? 'true') !== 'false',
     },

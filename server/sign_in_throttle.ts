@@ -1,23 +1,96 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Db } from './database.ts';
 
 export interface ThrottleLimits {
-  /** Failures allowed per mobile number within the window. */
+  /** Failures one client (a number from one address) may make before delays begin. */
+  perPair: number;
+  /** Failures for one number from all addresses together: a looser ceiling. */
   perMobile: number;
-  /** Failures allowed per network address: many borrowers may share one carrier address. */
+  /** Failures from one address for all numbers together: many borrowers may share one. */
   perAddress: number;
+  /** How long a failure counts. */
   windowSeconds: number;
+  /** The first delay once the free failures are used; each further failure doubles it. */
+  firstDelaySeconds: number;
+  maxDelaySeconds: number;
+  /** Successful sign-ins for one number within their own window. */
+  successesPerMobile: number;
+  successWindowSeconds: number;
 }
 
-interface Subject {
-  key: string;
-  limit: number;
+/** An attempt that holds its place in every count while its password is checked. */
+export interface Attempt {
+  id: number;
+  mobile: string;
+  address: string;
+}
+
+export type Admission =
+  | { admitted: true; attempt: Attempt }
+  | { admitted: false; reason: 'failures' | 'successes'; retryAfterSeconds: number };
+
+/** The 16 bytes of an IPv6 address as eight groups, or undefined when it is not one. */
+function ipv6Groups(ip: string): number[] | undefined {
+  const text = ip.replace(/%.*$/, '');
+  if (!isIPv6(text)) return undefined;
+  let tail: number[] = [];
+  let head = text;
+  const dotted = /(?:^|:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = (dotted[1] as string).split('.').map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    tail = [(a << 8) | b, (c << 8) | d];
+    head = text.slice(0, text.length - (dotted[1] as string).length);
+    if (head.endsWith(':') && !head.endsWith('::')) head = head.slice(0, -1);
+  }
+  const [left = '', right] = head.split('::');
+  const parse = (part: string) => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const before = parse(left);
+  const after = [...(right === undefined ? [] : parse(right)), ...tail];
+  if (right === undefined) return [...before, ...after];
+  const zeros = new Array<number>(8 - before.length - after.length).fill(0);
+  return [...before, ...zeros, ...after];
 }
 
 /**
- * Counts failed sign-ins per mobile number and per network address over a sliding window.
- * Successful sign-ins are never counted, so tests and benchmarks that sign in many times
- * from one address are not refused; once a limit is reached every attempt is refused until
- * the window has moved on, the right password included, so that a guesser learns nothing.
+ * The network a request comes from, as the limits count it. One IPv6 subscriber is handed a
+ * whole /64 and may use any address in it, so an IPv6 address counts as its /64; an IPv4
+ * address written in IPv6 form counts as the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  if (isIPv4(ip)) return ip;
+  const groups = ipv6Groups(ip);
+  if (!groups) return ip;
+  const mappedV4 = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (mappedV4) {
+    const [hi, lo] = [groups[6] as number, groups[7] as number];
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+interface Count {
+  n: number;
+  latest: number | null;
+}
+
+/**
+ * Limits on sign-in, kept in the database so that a restart forgets nothing.
+ *
+ * Every attempt is written down before its password is checked and counts as a failure
+ * until it has succeeded, so however many arrive at once, no more are checked than the
+ * limits allow. Failures are counted for the pair of number and address (one client's own
+ * mistakes), with looser ceilings for the number and for the address. Past a limit the next
+ * attempt waits, and the wait doubles with each further failure: a stranger guessing a
+ * number slows it down without shutting its borrower out. While a wait runs every attempt is
+ * refused, the right password too, so that a guesser learns nothing from it.
  */
 export class SignInThrottle {
   constructor(
@@ -25,44 +98,111 @@ export class SignInThrottle {
     private readonly limits: ThrottleLimits,
   ) {}
 
-  private subjects(mobile: string, address: string): Subject[] {
-    return [
-      { key: `mobile:${mobile}`, limit: this.limits.perMobile },
-      { key: `address:${address}`, limit: this.limits.perAddress },
-    ];
+  private failuresSince(where: string, params: unknown[], since: number): Count {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS n, MAX(at) AS latest FROM sign_in_attempts
+         WHERE ${where} AND outcome <> 'success' AND at > ?`,
+      )
+      .get(...params, since) as Count;
   }
 
-  private get windowMs(): number {
-    return this.limits.windowSeconds * 1000;
+  /** Milliseconds until a subject with these failures may try again. */
+  private failureWait({ n, latest }: Count, free: number, now: number): number {
+    if (n < free || latest === null) return 0;
+    const { firstDelaySeconds, maxDelaySeconds } = this.limits;
+    const delaySeconds = Math.min(firstDelaySeconds * 2 ** (n - free), maxDelaySeconds);
+    return latest + delaySeconds * 1000 - now;
   }
 
-  /** Seconds until an attempt may be made again, or 0 when it may be made now. */
-  secondsToWait(mobile: string, address: string, now: number): number {
-    const since = now - this.windowMs;
-    let waitMs = 0;
-    for (const { key, limit } of this.subjects(mobile, address)) {
-      // The attempt is allowed again once enough of the recent failures have left the window.
-      const row = this.db
-        .prepare(
-          `SELECT failed_at FROM login_failures WHERE subject = ? AND failed_at > ?
-           ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
-        )
-        .get(key, since, limit - 1) as { failed_at: number } | undefined;
-      if (row) waitMs = Math.max(waitMs, row.failed_at + this.windowMs - now);
-    }
-    return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
+  private successWait(mobile: string, now: number): number {
+    const windowMs = this.limits.successWindowSeconds * 1000;
+    // Allowed again once the oldest of the successes that fill the limit has left the window.
+    const row = this.db
+      .prepare(
+        `SELECT at FROM sign_in_attempts
+         WHERE mobile = ? AND outcome <> 'failure' AND at > ?
+         ORDER BY at DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(mobile, now - windowMs, this.limits.successesPerMobile - 1) as
+      { at: number } | undefined;
+    return row ? row.at + windowMs - now : 0;
   }
 
-  recordFailure(mobile: string, address: string, now: number): void {
-    const insert = this.db.prepare('INSERT INTO login_failures (subject, failed_at) VALUES (?, ?)');
+  /** Takes a place for one attempt, or says how long to wait before the next. */
+  admit(mobile: string, ip: string, now: number): Admission {
+    const address = addressKey(ip);
+    const since = now - this.limits.windowSeconds * 1000;
+    return this.db
+      .transaction((): Admission => {
+        const failureWait = Math.max(
+          this.failureWait(
+            this.failuresSince('mobile = ? AND address = ?', [mobile, address], since),
+            this.limits.perPair,
+            now,
+          ),
+          this.failureWait(
+            this.failuresSince('mobile = ?', [mobile], since),
+            this.limits.perMobile,
+            now,
+          ),
+          this.failureWait(
+            this.failuresSince('address = ?', [address], since),
+            this.limits.perAddress,
+            now,
+          ),
+        );
+        if (failureWait > 0) {
+          return { admitted: false, reason: 'failures', retryAfterSeconds: seconds(failureWait) };
+        }
+        const successWait = this.successWait(mobile, now);
+        if (successWait > 0) {
+          return { admitted: false, reason: 'successes', retryAfterSeconds: seconds(successWait) };
+        }
+        const { lastInsertRowid } = this.db
+          .prepare(
+            `INSERT INTO sign_in_attempts (mobile, address, at, outcome) VALUES (?, ?, ?, 'pending')`,
+          )
+          .run(mobile, address, now);
+        return { admitted: true, attempt: { id: Number(lastInsertRowid), mobile, address } };
+      })
+      .immediate();
+  }
+
+  /** The wrong password, or no such number: the attempt stays as a failure. */
+  failed(attempt: Attempt, now: number): void {
+    const keepMs = Math.max(this.limits.windowSeconds, this.limits.successWindowSeconds) * 1000;
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - this.windowMs);
-      for (const { key } of this.subjects(mobile, address)) insert.run(key, now);
+      this.db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?').run(now - keepMs);
+      this.db
+        .prepare(`UPDATE sign_in_attempts SET outcome = 'failure', at = ? WHERE id = ?`)
+        .run(now, attempt.id);
     })();
   }
 
-  /** A borrower who got in forgets their own mistakes; the address keeps its count. */
-  recordSuccess(mobile: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE subject = ?').run(`mobile:${mobile}`);
+  /**
+   * Signed in: the attempt counts as a success, and the client's own earlier mistakes are
+   * forgotten. Failures from other addresses stay, so that a guesser gains nothing when the
+   * borrower signs in.
+   */
+  succeeded(attempt: Attempt, now: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE sign_in_attempts SET outcome = 'success', at = ? WHERE id = ?`)
+        .run(now, attempt.id);
+      this.db
+        .prepare(
+          `DELETE FROM sign_in_attempts
+           WHERE mobile = ? AND address = ? AND outcome = 'failure'`,
+        )
+        .run(attempt.mobile, attempt.address);
+    })();
+  }
+
+  /** The password was never checked (the server was too busy): the attempt did not happen. */
+  withdrawn(attempt: Attempt): void {
+    this.db.prepare('DELETE FROM sign_in_attempts WHERE id = ?').run(attempt.id);
   }
 }
+
+const seconds = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoBorrowers } from '../../../demo_seed.ts';
 import {
   answer,
+  type Answer,
   demo,
   get,
   postJson,
@@ -11,7 +12,12 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../test_support.ts';
-import { signInRefusedText } from './get_api_token.ts';
+import {
+  busyText,
+  signInRefusedText,
+  tooManyAttemptsText,
+  tooManySignInsText,
+} from './get_api_token.ts';
 
 const path = '/api/app/get-api-token';
 
@@ -128,68 +134,225 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-in throttling', () => {
-  type SignIn = { mobile: string; password: string };
-  const wrong: SignIn = { mobile: demo.mobile, password: 'guess' };
+type SignInBody = { mobile: string; password: string };
+const wrong: SignInBody = { mobile: demo.mobile, password: 'guess' };
 
-  async function failTimes(s: TestServer, times: number, body: SignIn = wrong) {
-    for (let i = 0; i < times; i += 1) {
-      expect((await postJson(s, path, body)).status).toBe(401);
+/** A sign-in as sent through a proxy that names the client `from`, or straight when unset. */
+async function attempt(s: TestServer, body: SignInBody, from?: string): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (from !== undefined) headers['x-forwarded-for'] = from;
+  return answer(await fetch(s.url + path, { method: 'POST', headers, body: JSON.stringify(body) }));
+}
+
+async function failTimes(s: TestServer, times: number, body = wrong, from?: string) {
+  for (let i = 0; i < times; i += 1) expect((await attempt(s, body, from)).status).toBe(401);
+}
+
+const statuses = (answers: Answer[]) => {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+};
+
+/** Attempts whose password was checked: every one that was let through has a row. */
+const checked = (s: TestServer) =>
+  query<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM sign_in_attempts')[0]!.n;
+
+/** The test server believes the forwarded address of requests from the loopback. */
+const behindProxy = { trustedProxies: ['127.0.0.1'] };
+
+describe('sign-in limits under concurrency', () => {
+  it('checks no more wrong passwords for one number than the limit, however many arrive at once', async () => {
+    const s = await start({ loginMaxFailures: 5, passwordHashQueue: 100 });
+    const answers = await Promise.all(Array.from({ length: 60 }, () => attempt(s, wrong)));
+
+    expect(statuses(answers)).toEqual({ 401: 5, 429: 55 });
+    expect(checked(s)).toBe(5);
+    for (const refused of answers.filter((a) => a.status === 429)) {
+      expect(refused.body).toEqual({ status: 1, message: tooManyAttemptsText(30) });
+      expect(refused.headers.get('retry-after')).toBe('30');
     }
-  }
+  });
 
-  it('refuses a mobile number with 429 once its failures reach the limit, right password too', async () => {
-    const s = await start({ loginMaxFailures: 3, loginWindowSeconds: 600 });
+  it('checks no more passwords from one address than its limit, the right one among them', async () => {
+    const s = await start({ loginMaxFailuresPerAddress: 10, passwordHashQueue: 200 });
+    const guesses = Array.from({ length: 199 }, (_, i) => ({
+      mobile: `0960${String(i).padStart(6, '0')}`,
+      password: 'guess',
+    }));
+    const answers = await Promise.all([...guesses, demo].map((body) => attempt(s, body)));
+
+    const counts = statuses(answers);
+    expect((counts[401] ?? 0) + (counts[200] ?? 0)).toBe(10);
+    expect(counts[429]).toBe(190);
+    expect(checked(s)).toBe(10);
+  });
+
+  it('lets at most the allowed successful sign-ins of one number through at once', async () => {
+    const s = await start({ loginMaxSuccesses: 3, passwordHashQueue: 100 });
+    const answers = await Promise.all(Array.from({ length: 12 }, () => attempt(s, demo)));
+
+    expect(statuses(answers)).toEqual({ 200: 3, 429: 9 });
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(refused.body).toEqual({ status: 1, message: tooManySignInsText(600) });
+    expect(refused.headers.get('retry-after')).toBe('600');
+  });
+});
+
+describe('sign-in delays', () => {
+  it('makes one client wait longer after each failure past the limit, right password too', async () => {
+    const s = await start({ loginMaxFailures: 3, loginFirstDelaySeconds: 10 });
     await failTimes(s, 3);
 
-    for (const body of [wrong, demo]) {
-      const result = await postJson(s, path, body);
-      expect(result.status).toBe(429);
-      expect(result.body).toEqual({
-        status: 1,
-        message: expect.stringMatching(/try again in 10 minutes/),
-      });
-      expect(Number(result.headers.get('retry-after'))).toBe(600);
+    for (const delay of [10, 20, 40]) {
+      for (const body of [wrong, demo]) {
+        const refused = await attempt(s, body);
+        expect(refused.status).toBe(429);
+        expect(refused.headers.get('retry-after')).toBe(String(delay));
+      }
+      s.clock.advance(delay - 1);
+      expect((await attempt(s, demo)).status).toBe(429);
+      s.clock.advance(1);
+      await failTimes(s, 1);
     }
+    s.clock.advance(80);
+    expect((await attempt(s, demo)).status).toBe(200);
   });
 
-  it('lets the mobile number in again once its failures have left the window', async () => {
-    const s = await start({ loginMaxFailures: 3, loginWindowSeconds: 600 });
-    await failTimes(s, 2);
-    s.clock.advance(300);
+  it('never makes a client wait longer than the longest delay', async () => {
+    const s = await start({
+      loginMaxFailures: 1,
+      loginFirstDelaySeconds: 10,
+      loginMaxDelaySeconds: 35,
+    });
+    const waits: string[] = [];
     await failTimes(s, 1);
-    s.clock.advance(299);
-    expect((await postJson(s, path, demo)).status).toBe(429);
-    // The first failure has now left the window: two remain, below the limit.
-    s.clock.advance(2);
-    expect((await postJson(s, path, demo)).status).toBe(200);
+    for (let i = 0; i < 4; i += 1) {
+      const refused = await attempt(s, wrong);
+      waits.push(refused.headers.get('retry-after') ?? '');
+      s.clock.advance(Number(refused.headers.get('retry-after')));
+      await failTimes(s, 1);
+    }
+    expect(waits).toEqual(['10', '20', '35', '35']);
   });
 
-  it('keeps one borrower locked out without locking out another on the same address', async () => {
-    const s = await start({ loginMaxFailures: 2, loginMaxFailuresPerAddress: 10 });
+  it('forgets failures once they are older than the window', async () => {
+    const s = await start({
+      loginMaxFailures: 2,
+      loginWindowSeconds: 600,
+      loginFirstDelaySeconds: 3600,
+      loginMaxDelaySeconds: 3600,
+    });
     await failTimes(s, 2);
-    expect((await postJson(s, path, demo)).status).toBe(429);
-    expect((await postJson(s, path, second)).status).toBe(200);
+    s.clock.advance(599);
+    expect((await attempt(s, demo)).status).toBe(429);
+    s.clock.advance(2);
+    expect((await attempt(s, demo)).status).toBe(200);
   });
 
-  it('refuses an address that fails for many numbers, whichever number it tries next', async () => {
-    const s = await start({ loginMaxFailures: 5, loginMaxFailuresPerAddress: 3 });
-    for (const mobile of ['0960000001', '0960000002', '0960000003']) {
+  it("does not hold a borrower up for a stranger's failures below the number's ceiling", async () => {
+    const s = await start({ ...behindProxy, loginMaxFailures: 3, loginMaxFailuresPerMobile: 20 });
+    await failTimes(s, 3, wrong, '198.51.100.7');
+    expect((await attempt(s, wrong, '198.51.100.7')).status).toBe(429);
+
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
+  });
+
+  it('holds every address up once failures for one number reach its ceiling, for a while only', async () => {
+    const s = await start({
+      ...behindProxy,
+      loginMaxFailures: 3,
+      loginMaxFailuresPerMobile: 6,
+      loginFirstDelaySeconds: 30,
+    });
+    for (const from of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      await failTimes(s, 2, wrong, from);
+    }
+    const held = await attempt(s, demo, '203.0.113.20');
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('30');
+    s.clock.advance(30);
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
+  });
+
+  it('holds one address up once it fails for many numbers, then lets its neighbours in', async () => {
+    const s = await start({ loginMaxFailures: 5, loginMaxFailuresPerAddress: 4 });
+    for (const mobile of ['0960000001', '0960000002', '0960000003', '0960000004']) {
       await failTimes(s, 1, { mobile, password: 'guess' });
     }
-    expect((await postJson(s, path, second)).status).toBe(429);
+    expect((await attempt(s, second)).status).toBe(429);
+    s.clock.advance(30);
+    expect((await attempt(s, second)).status).toBe(200);
   });
 
-  it('never limits successful sign-ins', async () => {
-    const s = await start({ loginMaxFailures: 2, loginMaxFailuresPerAddress: 2 });
-    for (let i = 0; i < 6; i += 1) await signIn(s);
+  it("forgets the client's own failures once it signs in, but not a stranger's", async () => {
+    const s = await start({ ...behindProxy, loginMaxFailures: 3, loginMaxFailuresPerMobile: 6 });
+    await failTimes(s, 3, wrong, '198.51.100.7');
+    await failTimes(s, 2, wrong, '203.0.113.20');
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
+
+    // The client starts afresh: three more failures before it waits...
+    await failTimes(s, 3, wrong, '203.0.113.20');
+    // ...and with the stranger's three they reach the number's ceiling of six.
+    expect((await attempt(s, demo, '203.0.113.99')).status).toBe(429);
   });
 
-  it("forgets a borrower's failures once the borrower has signed in", async () => {
-    const s = await start({ loginMaxFailures: 3, loginMaxFailuresPerAddress: 100 });
-    await failTimes(s, 2);
-    await signIn(s);
-    await failTimes(s, 2);
-    expect((await postJson(s, path, demo)).status).toBe(200);
+  it("limits one number's successful sign-ins within their window, and no other's", async () => {
+    const s = await start({ loginMaxSuccesses: 3, loginSuccessWindowSeconds: 600 });
+    for (let i = 0; i < 3; i += 1) {
+      await signIn(s);
+      s.clock.advance(100);
+    }
+    const refused = await attempt(s, demo);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ status: 1, message: tooManySignInsText(300) });
+    expect(refused.headers.get('retry-after')).toBe('300');
+    expect((await attempt(s, second)).status).toBe(200);
+
+    s.clock.advance(300);
+    expect((await attempt(s, demo)).status).toBe(200);
+  });
+});
+
+describe('the address a sign-in is counted for', () => {
+  it('ignores X-Forwarded-For unless the proxy is trusted', async () => {
+    const s = await start({ loginMaxFailures: 3 });
+    for (const from of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      await failTimes(s, 1, wrong, from);
+    }
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(429);
+  });
+
+  type Neighbours = [label: string, first: string, next: string, together: boolean];
+  it.each<Neighbours>([
+    ['two addresses of one IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff:1:2:3', true],
+    ['addresses of two IPv6 /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['an IPv4 address and its IPv6-mapped form', '192.0.2.1', '::ffff:192.0.2.1', true],
+    ['two IPv4 addresses', '192.0.2.1', '192.0.2.2', false],
+  ])('counts %s together: %s', async (_label, first, next, together) => {
+    const s = await start({ ...behindProxy, loginMaxFailures: 2 });
+    await failTimes(s, 2, wrong, first);
+    expect((await attempt(s, demo, next)).status).toBe(together ? 429 : 200);
+  });
+});
+
+describe('a sign-in burst', () => {
+  it('answers at once with 503 and Retry-After once the password queue is full', async () => {
+    const s = await start({ passwordHashThreads: 1, passwordHashQueue: 1 });
+    const bodies = Array.from({ length: 8 }, (_, i) => ({
+      mobile: `0960${String(i).padStart(6, '0')}`,
+      password: 'guess',
+    }));
+    const answers = await Promise.all(bodies.map((body) => attempt(s, body)));
+
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const refused of busy) {
+      expect(refused.body).toEqual({ status: 1, message: busyText });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    }
+    // A sign-in turned away unchecked is not a failure of anybody's.
+    expect(checked(s)).toBe(answers.length - busy.length);
+    expect((await attempt(s, demo)).status).toBe(200);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { borrowerByMobile } from '../../../borrowers.ts';
 import type { AppContext } from '../../../context.ts';
 import { envelopeSchema, refusal, success } from '../../../envelope.ts';
-import { verifyPassword } from '../../../passwords.ts';
+import { HashQueueFull } from '../../../passwords.ts';
 import { issueToken } from '../../../sessions.ts';
 
 interface SignInBody {
@@ -17,6 +17,13 @@ export function tooManyAttemptsText(seconds: number): string {
   const minutes = Math.ceil(seconds / 60);
   return `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
+
+export function tooManySignInsText(seconds: number): string {
+  const minutes = Math.ceil(seconds / 60);
+  return `Too many sign-ins for this mobile number. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+export const busyText = 'Sign-in is busy just now. Please try again in a moment.';
 
 const sessionSchema = {
   type: 'object',
@@ -51,28 +58,38 @@ export function registerGetApiToken(app: FastifyInstance, ctx: AppContext): void
     },
     async (request, reply) => {
       const { mobile, password } = request.body;
-      const address = request.ip;
-      const wait = ctx.throttle.secondsToWait(mobile, address, ctx.now());
-      if (wait > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(wait))
-          .send(refusal(tooManyAttemptsText(wait)));
+      const admission = ctx.throttle.admit(mobile, request.ip, ctx.now());
+      if (!admission.admitted) {
+        const wait = admission.retryAfterSeconds;
+        const text =
+          admission.reason === 'failures' ? tooManyAttemptsText(wait) : tooManySignInsText(wait);
+        return reply.code(429).header('retry-after', String(wait)).send(refusal(text));
       }
+      const { attempt } = admission;
 
       const borrower = mobile === '' ? undefined : borrowerByMobile(ctx.db, mobile);
-      // An unknown number costs as much as a known one: the answer's timing tells nothing.
-      const matches = await verifyPassword(
-        password,
-        borrower?.password_hash ?? ctx.dummyPasswordHash,
-      );
+      let matches: boolean;
+      try {
+        // An unknown number costs as much as a known one: the answer's timing tells nothing.
+        matches = await ctx.hashes.verify(
+          password,
+          borrower?.password_hash ?? ctx.dummyPasswordHash,
+        );
+      } catch (error) {
+        ctx.throttle.withdrawn(attempt);
+        if (!(error instanceof HashQueueFull)) throw error;
+        return reply
+          .code(503)
+          .header('retry-after', String(error.retryAfterSeconds))
+          .send(refusal(busyText));
+      }
       if (!borrower || !matches || password === '') {
-        ctx.throttle.recordFailure(mobile, address, ctx.now());
+        ctx.throttle.failed(attempt, ctx.now());
         return reply.code(401).send(refusal(signInRefusedText));
       }
 
-      ctx.throttle.recordSuccess(mobile);
-      const { token, expiresAt } = issueToken(ctx.db, borrower.id, ctx.now(), ctx.tokenTtlSeconds);
+      ctx.throttle.succeeded(attempt, ctx.now());
+      const { token, expiresAt } = issueToken(ctx.db, borrower.id, ctx.now(), ctx.sessions);
       return success({
         token,
         token_type: 'Bearer',

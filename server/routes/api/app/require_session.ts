@@ -10,7 +10,8 @@ import { bearerToken, borrowerForToken } from '../../../sessions.ts';
 export function requireSession(ctx: AppContext) {
   return async function checkSession(request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
-    const borrowerId = token === undefined ? undefined : borrowerForToken(ctx.db, token, ctx.now());
+    const borrowerId =
+      token === undefined ? undefined : borrowerForToken(ctx.db, token, ctx.now(), ctx.sessions);
     if (borrowerId === undefined) {
       const challenge = token === undefined ? 'Bearer' : 'Bearer error="invalid_token"';
       return reply
