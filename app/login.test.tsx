@@ -198,6 +198,25 @@ describe('the outcomes of a sign-in', () => {
       { reply: reply(500, { message: 'Server Error' }), texts: [serviceText], signsIn: false },
     ],
     [
+      'a 429 answer of the sign-in limits, its text shown',
+      {
+        reply: reply(429, {
+          status: 1,
+          message: 'Too many failed sign-in attempts. Please try again in 1 minute.',
+        }),
+        texts: ['Too many failed sign-in attempts. Please try again in 1 minute.'],
+        signsIn: false,
+      },
+    ],
+    [
+      'a 503 answer of a busy back end, whatever its JSON text says',
+      {
+        reply: reply(503, { status: 1, message: 'Sign-in is busy just now.' }),
+        texts: [serviceText],
+        signsIn: false,
+      },
+    ],
+    [
       'a 503 answer with a web page',
       { reply: htmlPage(503), texts: [serviceText], signsIn: false },
     ],

@@ -97,6 +97,10 @@ async function startBackend(
       MAX_DOCUMENTS_PER_BORROWER: '100000',
       MAX_DOCUMENT_BYTES_PER_BORROWER: String(10 ** 12),
       MAX_APPLICATIONS_PER_BORROWER: '100000',
+      // One token serves the whole run while every round signs in afresh.
+      LOGIN_MAX_SUCCESSES: '100000',
+      TOKENS_PER_BORROWER: '100000',
+      TOKEN_IDLE_SECONDS: '86400',
     },
   });
   await new Promise<void>((resolveStart, reject) => {
