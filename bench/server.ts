@@ -22,8 +22,12 @@ const pageGapMs = 20;
 const uploadGapMs = 50;
 const goals = { pageP99: 100, uploadP99: 500 } as const;
 
-const first = { mobile: defaults.demoMobile, password: defaults.demoPassword };
-const second = { mobile: defaults.demoSecondMobile, password: defaults.demoPassword };
+interface Borrower {
+  mobile: string;
+  password: string;
+}
+const first: Borrower = { mobile: defaults.demoMobile, password: defaults.demoPassword };
+const second: Borrower = { mobile: defaults.demoSecondMobile, password: defaults.demoPassword };
 
 const startedAt = performance.now();
 const log = (line: string) =>
@@ -85,7 +89,7 @@ async function startBackend(port: number, work: string, staticDir: string, origi
   return child;
 }
 
-async function signIn(origin: string, who: typeof first): Promise<Response> {
+async function signIn(origin: string, who: Borrower): Promise<Response> {
   return fetch(`${origin}/api/app/get-api-token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -93,7 +97,7 @@ async function signIn(origin: string, who: typeof first): Promise<Response> {
   });
 }
 
-async function tokenOf(origin: string, who: typeof first): Promise<string> {
+async function tokenOf(origin: string, who: Borrower): Promise<string> {
   const body = (await (await signIn(origin, who)).json()) as { message: { token: string } };
   return body.message.token;
 }
@@ -130,12 +134,7 @@ interface Sample {
 
 async function timed(run: () => Promise<boolean>): Promise<Sample> {
   const start = performance.now();
-  let ok = false;
-  try {
-    ok = await run();
-  } catch {
-    ok = false;
-  }
+  const ok = await run().catch(() => false);
   return { ms: performance.now() - start, ok };
 }
 
