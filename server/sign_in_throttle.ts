@@ -89,8 +89,9 @@ interface Count {
  * limits allow. Failures are counted for the pair of number and address (one client's own
  * mistakes), with looser ceilings for the number and for the address. Past a limit the next
  * attempt waits, and the wait doubles with each further failure: a stranger guessing a
- * number slows it down without shutting its borrower out. While a wait runs every attempt is
- * refused, the right password too, so that a guesser learns nothing from it.
+ * number slows it down without shutting its borrower out, and a client that has signed in
+ * to the number from its address lately is held up by its own failures only. While a wait
+ * runs every attempt is refused, the right password too, so that a guesser learns nothing.
  */
 export class SignInThrottle {
   constructor(
@@ -129,29 +130,33 @@ export class SignInThrottle {
     return row ? row.at + windowMs - now : 0;
   }
 
+  private failureWaitFor(mobile: string, address: string, since: number, now: number): number {
+    const { perPair, perMobile, perAddress } = this.limits;
+    const pair = this.failuresSince('mobile = ? AND address = ?', [mobile, address], since);
+    const pairWait = this.failureWait(pair, perPair, now);
+    // A client that has signed in to this number from this address within the window is its
+    // borrower, not a guesser: the ceilings that strangers can fill do not hold it up.
+    const known = this.db
+      .prepare(
+        `SELECT 1 FROM sign_in_attempts
+         WHERE mobile = ? AND address = ? AND outcome = 'success' AND at > ? LIMIT 1`,
+      )
+      .get(mobile, address, since);
+    if (known) return pairWait;
+    return Math.max(
+      pairWait,
+      this.failureWait(this.failuresSince('mobile = ?', [mobile], since), perMobile, now),
+      this.failureWait(this.failuresSince('address = ?', [address], since), perAddress, now),
+    );
+  }
+
   /** Takes a place for one attempt, or says how long to wait before the next. */
   admit(mobile: string, ip: string, now: number): Admission {
     const address = addressKey(ip);
     const since = now - this.limits.windowSeconds * 1000;
     return this.db
       .transaction((): Admission => {
-        const failureWait = Math.max(
-          this.failureWait(
-            this.failuresSince('mobile = ? AND address = ?', [mobile, address], since),
-            this.limits.perPair,
-            now,
-          ),
-          this.failureWait(
-            this.failuresSince('mobile = ?', [mobile], since),
-            this.limits.perMobile,
-            now,
-          ),
-          this.failureWait(
-            this.failuresSince('address = ?', [address], since),
-            this.limits.perAddress,
-            now,
-          ),
-        );
+        const failureWait = this.failureWaitFor(mobile, address, since, now);
         if (failureWait > 0) {
           return { admitted: false, reason: 'failures', retryAfterSeconds: seconds(failureWait) };
         }
@@ -169,11 +174,16 @@ export class SignInThrottle {
       .immediate();
   }
 
+  /** Rows that no count reaches any more. */
+  private forgetOld(now: number): void {
+    const keepMs = Math.max(this.limits.windowSeconds, this.limits.successWindowSeconds) * 1000;
+    this.db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?').run(now - keepMs);
+  }
+
   /** The wrong password, or no such number: the attempt stays as a failure. */
   failed(attempt: Attempt, now: number): void {
-    const keepMs = Math.max(this.limits.windowSeconds, this.limits.successWindowSeconds) * 1000;
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?').run(now - keepMs);
+      this.forgetOld(now);
       this.db
         .prepare(`UPDATE sign_in_attempts SET outcome = 'failure', at = ? WHERE id = ?`)
         .run(now, attempt.id);
@@ -187,6 +197,7 @@ export class SignInThrottle {
    */
   succeeded(attempt: Attempt, now: number): void {
     this.db.transaction(() => {
+      this.forgetOld(now);
       this.db
         .prepare(`UPDATE sign_in_attempts SET outcome = 'success', at = ? WHERE id = ?`)
         .run(now, attempt.id);

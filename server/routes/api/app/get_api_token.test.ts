@@ -275,6 +275,27 @@ describe('sign-in delays', () => {
     expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
   });
 
+  it('does not hold up a client that signed in lately for the ceilings strangers fill', async () => {
+    const s = await start({
+      ...behindProxy,
+      loginMaxFailures: 3,
+      loginMaxFailuresPerMobile: 4,
+      loginMaxFailuresPerAddress: 4,
+    });
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
+    s.clock.advance(3600);
+    // Strangers fill the number's ceiling; a neighbour behind the borrower's address fills
+    // the address's, guessing other numbers.
+    for (const from of ['198.51.100.1', '198.51.100.2']) await failTimes(s, 2, wrong, from);
+    for (const mobile of ['0960000001', '0960000002', '0960000003', '0960000004']) {
+      await failTimes(s, 1, { mobile, password: 'guess' }, '203.0.113.20');
+    }
+    expect((await attempt(s, demo, '198.51.100.3')).status).toBe(429);
+    expect((await attempt(s, second, '203.0.113.20')).status).toBe(429);
+
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
+  });
+
   it('holds one address up once it fails for many numbers, then lets its neighbours in', async () => {
     const s = await start({ loginMaxFailures: 5, loginMaxFailuresPerAddress: 4 });
     for (const mobile of ['0960000001', '0960000002', '0960000003', '0960000004']) {
