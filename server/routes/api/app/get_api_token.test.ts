@@ -175,7 +175,12 @@ describe('sign-in limits under concurrency', () => {
   });
 
   it('checks no more passwords from one address than its limit, the right one among them', async () => {
-    const s = await start({ loginMaxFailuresPerAddress: 10, passwordHashQueue: 200 });
+    // Two hundred at once come over as many connections: the connection cap is lifted.
+    const s = await start({
+      loginMaxFailuresPerAddress: 10,
+      passwordHashQueue: 200,
+      maxConnectionsPerAddress: 0,
+    });
     const guesses = Array.from({ length: 199 }, (_, i) => ({
       mobile: `0960${String(i).padStart(6, '0')}`,
       password: 'guess',
