@@ -7,7 +7,8 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { texts } from './envelope.ts';
 import type { ServerOptions } from './settings.ts';
-import { addressKey, slowClientTexts } from './slow_clients.ts';
+import { addressKey } from './addresses.ts';
+import { slowClientTexts } from './slow_clients.ts';
 import {
   multipartBody,
   multipartType,

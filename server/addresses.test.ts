@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from './sign_in_throttle.ts';
+import { addressKey } from './addresses.ts';
 
 describe('the address a sign-in counts for', () => {
   it.each<[ip: string, key: string]>([
