@@ -127,8 +127,12 @@ test.describe('an expiring session', () => {
     page,
     backend,
   }) => {
+    // The dashboard's own request is answered before the clock moves; otherwise, on a slow
+    // run, it meets the expiry first and its dialog covers "Get loan".
+    const home = page.waitForResponse((response) => response.url().endsWith('/api/app/home'));
     await signIn(page, backend);
     await expect(page.getByRole('region', { name: 'Loan balance' })).toBeVisible();
+    expect((await home).status()).toBe(200);
     skewMs = 61_000;
     await page.getByRole('button', { name: 'Get loan' }).click();
     const dialog = page.getByRole('alertdialog');
