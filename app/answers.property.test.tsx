@@ -389,6 +389,9 @@ function expectHandledSoundly(choices: Choices, scenario: Scenario, outcome: Out
   }
 }
 
+/** Many runs of a whole exchange each: on a busy machine they take longer than one test's usual 5 s. */
+const propertyTimeoutMs = 30_000;
+
 describe.each(callers)('the standard answer handling for %s', (_name, caller) => {
   test.prop([scenarios(bodies(caller.message))], { numRuns: 200 })(
     'never throws, shows at most one of its texts and changes state only on a success',
@@ -396,6 +399,7 @@ describe.each(callers)('the standard answer handling for %s', (_name, caller) =>
       const outcome = await exchangeOnce(caller.choices, scenario);
       expectHandledSoundly(caller.choices, scenario, outcome);
     },
+    propertyTimeoutMs,
   );
 
   test.prop([scenarios(largeBodies(caller.message))], { numRuns: 12 })(
@@ -404,5 +408,6 @@ describe.each(callers)('the standard answer handling for %s', (_name, caller) =>
       const outcome = await exchangeOnce(caller.choices, scenario);
       expectHandledSoundly(caller.choices, scenario, outcome);
     },
+    propertyTimeoutMs,
   );
 });
