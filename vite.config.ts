@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkBaseUrl, defaultBaseUrl } from './scripts/base_url.ts';
+import { compressedCopies } from './scripts/compress.ts';
 import { contentPolicyPlugin } from './scripts/content_policy.ts';
 import { installableApp } from './scripts/installable.ts';
 import { prerenderSignIn } from './scripts/prerender.ts';
@@ -11,7 +12,13 @@ export default defineConfig(({ mode }) => {
     mode === 'production',
   );
   return {
-    plugins: [preact(), installableApp(), prerenderSignIn(), contentPolicyPlugin(baseUrl)],
+    plugins: [
+      preact(),
+      installableApp(),
+      prerenderSignIn(),
+      contentPolicyPlugin(baseUrl),
+      compressedCopies(),
+    ],
     define: { __BASE_URL__: JSON.stringify(baseUrl) },
     build: {
       outDir: process.env.ZELOMI_OUT_DIR ?? 'dist',

@@ -13,10 +13,12 @@ if (!baseUrl || !baseUrl.startsWith('https://')) {
   process.exit(1);
 }
 const bin = (name) => join('node_modules', '.bin', name);
+// The APK is compressed as a whole, so the build's .br and .gz copies would only weigh it down.
+const env = { ...process.env, ZELOMI_COMPRESSED_COPIES: 'false' };
 for (const [cmd, args] of [
   [bin('vite'), ['build']],
   [bin('cap'), ['sync', 'android']],
 ]) {
-  const result = spawnSync(cmd, args, { stdio: 'inherit' });
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

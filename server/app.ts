@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -43,6 +44,9 @@ export type { ServerOptions } from './settings.ts';
 
 /** JSON bodies here are a sign-in or a payment method: a few hundred bytes. */
 const jsonBodyLimit = 16 * 1024;
+
+/** Below about a kilobyte an answer fits a packet or two, and compressing it gains nothing. */
+const compressFromBytes = 1024;
 
 function loggerOptions(options: ServerOptions): FastifyServerOptions['logger'] {
   if (!options.logger) return false;
@@ -229,6 +233,15 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
       if (raw.readableDidRead || !(declared <= maxFormBytes)) reply.header('connection', 'close');
     }
     return payload;
+  });
+
+  // Large answers (the loan history) go out compressed. Only answers: request bodies are never
+  // inflated here, so an upload stays a stream from the socket to its file. Registered before
+  // the routes, since it attaches itself to each route as it is added.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: compressFromBytes,
+    globalDecompression: false,
   });
 
   const corsOrigins = new Set(options.corsOrigins ?? []);

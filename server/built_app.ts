@@ -12,7 +12,11 @@ function cacheControlFor(path: string, root: string): string {
   return 'no-cache';
 }
 
-/** Serves the built app at "/" from its folder. */
+/**
+ * Serves the built app at "/" from its folder. The build writes a Brotli and a gzip copy beside
+ * each text file; the copy the request's Accept-Encoding takes is sent (with `Vary:
+ * Accept-Encoding`), and the file itself to a client that takes neither.
+ */
 export async function registerBuiltApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = resolve(staticDir);
   if (!existsSync(join(root, 'index.html'))) {
@@ -22,6 +26,7 @@ export async function registerBuiltApp(app: FastifyInstance, staticDir: string):
     root,
     prefix: '/',
     index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(path, root));
