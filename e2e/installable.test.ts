@@ -1,9 +1,10 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, signIn, test, type Backend } from './fixtures';
 import { e2eBuildDir } from './slots';
+import { brotli, gzip } from '../scripts/compress';
 
 const unexpectedError =
   'Unexpected error occurred, please try again or contact our customer support centre.';
@@ -211,7 +212,11 @@ test.describe('a new version of the installable web app', () => {
     await inUse.evaluate(() => Reflect.set(window, '__stillThisPage', true));
 
     await test.step('a changed service worker installs and waits', async () => {
-      appendFileSync(join(backendOptions.staticDir ?? '', 'sw.js'), '\n// the next version\n');
+      // A new version as a build writes it: the worker and its compressed copies.
+      const worker = join(backendOptions.staticDir ?? '', 'sw.js');
+      appendFileSync(worker, '\n// the next version\n');
+      writeFileSync(`${worker}.br`, brotli(readFileSync(worker)));
+      writeFileSync(`${worker}.gz`, gzip(readFileSync(worker)));
       const waiting = await inUse.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         await registration.update();
