@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fc, test as fcTest } from '@fast-check/vitest';
+import { parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
 import {
   decodeJson,
   displayText,
@@ -10,6 +12,7 @@ import {
   requireList,
   requireObject,
   requireText,
+  type JsonValue,
   type JsonObject,
 } from './json';
 
@@ -152,5 +155,18 @@ describe('member', () => {
 
   it('finds an own member even when its value is null', () => {
     expect(member(requireObject(decodeJson('{"balance":null}'), 'm'), 'balance')).toBeNull();
+  });
+});
+
+describe('encodeJson against the exact JSON library', () => {
+  // Any JSON text, read losslessly, is written back exactly as the library writes it: numbers
+  // as their source, texts with the same escapes, keys in their order.
+  fcTest.prop([fc.json({ maxDepth: 4 }), fc.string({ unit: 'binary', maxLength: 20 })], {
+    numRuns: 300,
+  })('writes what lossless-json writes', (text, extra) => {
+    const value = losslessParse(text) as JsonValue;
+    expect(encodeJson(value)).toBe(losslessStringify(value));
+    const withText: JsonValue = { mobile: extra, password: `${extra}\u2028"\\` };
+    expect(encodeJson(withText)).toBe(losslessStringify(withText));
   });
 });

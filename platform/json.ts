@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 import { decodePlainJson } from './json_fast';
 
 /**
@@ -29,8 +29,21 @@ export function decodeJson(text: string): JsonValue {
   }
 }
 
+/**
+ * JSON text with each number written as its source and each object's keys in their order. The
+ * browser's own writer does the texts (escapes included), so this stays a few lines.
+ */
 export function encodeJson(value: JsonValue): string {
-  return stringify(value) ?? 'null';
+  if (isJsonNumber(value)) return value.value;
+  if (Array.isArray(value)) return `[${value.map(encodeJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const members: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) members.push(`${JSON.stringify(key)}:${encodeJson(item)}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
 }
 
 export function jsonNumber(text: string): JsonNumber {

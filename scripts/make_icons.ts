@@ -52,6 +52,8 @@ const icons: Icon[] = [
   // Web: "any" icons may show their corners; the maskable one is cut to a circle or squircle
   // by the launcher, so its letters stay inside the central 80 % circle.
   { path: 'public/icons/icon-192.png', size: 192, shape: 'rounded', markShare: 0.62 },
+  // The page's own icon (the tab, the bookmark): fetched on every first visit, so kept small.
+  { path: 'public/icons/icon-48.png', size: 48, shape: 'rounded', markShare: 0.62 },
   { path: 'public/icons/icon-512.png', size: 512, shape: 'rounded', markShare: 0.62 },
   { path: 'public/icons/maskable-512.png', size: 512, shape: 'square', markShare: 0.5 },
 ];
