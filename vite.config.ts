@@ -15,7 +15,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       preact(),
       installableApp(),
-      prerenderSignIn(),
+      prerenderSignIn(baseUrl),
       contentPolicyPlugin(baseUrl),
       compressedCopies(),
     ],
@@ -25,6 +25,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,
+      // Every browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -1,9 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
 import { render } from 'preact';
 import { startApp } from './main';
 import { navigator } from '../platform/navigator';
-import { ok, reply, resetApp, settle, stubBackend } from './test_support';
+import { leaveHandOver } from '../platform/early_request';
+import { debugLog } from '../platform/log';
+import type { Answer } from '../platform/http';
+import { Config } from './config';
+import { dialogTexts, ok, reply, resetApp, settle, stubBackend } from './test_support';
 
 /**
  * The page the build writes: what the app draws at start, in the root element (the build runs
@@ -68,4 +72,50 @@ describe('the app starting over the sign-in screen drawn into the page', () => {
     expect(entriesOf(root).map((input) => input.value)).toEqual(['', '']);
     expect(root.querySelectorAll('input')).toHaveLength(2);
   });
+
+  it.each([
+    ['its answer, and opens the dashboard', 'answered'],
+    ['its failure, and tells the borrower', 'failed'],
+  ] as const)(
+    'takes over a sign-in the drawn screen sent before it started: %s',
+    async (_name, outcome) => {
+      const backend = stubBackend({
+        'GET /api/app/home': reply(200, { status: 1, message: 'You have no active loan.' }),
+      });
+      const root = drawnPage();
+      const [mobile] = entriesOf(root);
+      mobile.value = '0970000001';
+      const session = JSON.stringify({ message: { token: 'abc', user: { full_name: 'Ada' } } });
+      const answer: Promise<Answer> =
+        outcome === 'answered'
+          ? Promise.resolve({ status: 200, readBody: async () => session })
+          : Promise.reject(new TypeError('Failed to fetch'));
+      answer.catch(() => {});
+      const stop = vi.fn();
+      const log = vi.spyOn(debugLog, 'write').mockImplementation(() => {});
+      leaveHandOver(window, {
+        request: { fields: ['0970000001', ''], answer },
+        stop,
+        whenToStart: (start) => start(),
+      });
+
+      startApp(root);
+      await settle();
+      expect(stop).toHaveBeenCalledTimes(1);
+      // The drawn screen's request is the only sign-in: none is sent again.
+      expect(backend.requests.map((r) => r.path)).toEqual(
+        outcome === 'answered' ? ['/api/app/home'] : [],
+      );
+      if (outcome === 'answered') {
+        expect(Config.signedIn).toBe(true);
+        expect(await screen.findByText('You have no active loan.')).toBeTruthy();
+      } else {
+        expect(dialogTexts()).toEqual([Config.unexpectedError]);
+        expect(log).toHaveBeenCalledWith('Exception Error: TypeError: Failed to fetch');
+        expect(screen.getByLabelText<HTMLInputElement>('Mobile number').value).toBe('0970000001');
+      }
+      expect(navigator.busy).toBe(false);
+      log.mockRestore();
+    },
+  );
 });

@@ -1,12 +1,15 @@
-import { useId, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useState } from 'preact/hooks';
 import { baseUrl, Config, type ExchangeChoices } from './config';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
-import { sendJson } from '../platform/http';
-import { encodeJson, requireObject, type JsonObject } from '../platform/json';
+import type { Answer } from '../platform/http';
+import type { EarlyRequest } from '../platform/early_request';
+import { requireObject, type JsonObject } from '../platform/json';
 import { TextEntry } from '../platform/fields';
 import { Icon, icons } from '../platform/icons';
 import { pageOpener } from '../platform/browser';
 import { takeTyped } from '../platform/prerendered';
+import { prefetchSignedIn } from './screens';
+import { sendSignIn } from './sign_in_request';
 import css from './login.module.css';
 
 /** The disc's diameter: two thirds of the screen width. */
@@ -30,10 +33,18 @@ export const signInChoices: Omit<ExchangeChoices<JsonObject>, 'onSuccess'> = {
   take: (message) => requireObject(message, 'message'),
 };
 
-/** A lost answer must not lock the app behind the busy indicator; signing in changes nothing. */
-const signInTimeoutMs = 60_000;
-
-export function passwordLogin(screen: StackHandle, mobile: string, password: string) {
+/**
+ * Signs in with the two entries. `sent` is the same request already on its way (sent for a tap
+ * made before the app had started): its answer is handled here as if this had sent it.
+ */
+export function passwordLogin(
+  screen: StackHandle,
+  mobile: string,
+  password: string,
+  sent?: Promise<Answer>,
+) {
+  // The dashboard's code comes while the sign-in request is out, if typing has not fetched it.
+  void prefetchSignedIn();
   return Config.exchange(
     screen,
     {
@@ -44,15 +55,15 @@ export function passwordLogin(screen: StackHandle, mobile: string, password: str
         navigator.pushNamed('/home');
       },
     },
-    () =>
-      sendJson({
-        method: 'POST',
-        url: `${baseUrl}/api/app/get-api-token`,
-        headers: { 'Content-Type': 'application/json' },
-        body: encodeJson({ mobile, password }),
-        timeoutMs: signInTimeoutMs,
-      }),
+    () => sent ?? sendSignIn(mobile, password),
   );
+}
+
+let earlySignIn: EarlyRequest | null = null;
+
+/** The sign-in sent before the app started; the first sign-in screen carries it on. */
+export function carryOnSignIn(request: EarlyRequest): void {
+  earlySignIn = request;
 }
 
 /** Opens a page of the lender's site; a page that cannot be opened is the platform's to log. */
@@ -72,8 +83,30 @@ export function Login() {
   // into it meanwhile is where its entries start.
   const [mobile, setMobile] = useState(() => takeTyped(`${uid}-mobile`));
   const [password, setPassword] = useState(() => takeTyped(`${uid}-password`));
+  // A borrower who starts typing is about to sign in: the next screens' code comes meanwhile.
+  const typed = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    void prefetchSignedIn();
+  };
   const [signUpAddress] = useState(() => `${baseUrl}/register`);
   const [resetAddress] = useState(() => `${baseUrl}/password-reset-step1`);
+  const [carried] = useState(() => {
+    const request = earlySignIn;
+    earlySignIn = null;
+    return request;
+  });
+  // Before the first paint, so the app's busy indicator follows the drawn one without a gap.
+  useLayoutEffect(() => {
+    if (carried) {
+      const [sentMobile = '', sentPassword = ''] = carried.fields;
+      void passwordLogin(screen, sentMobile, sentPassword, carried.answer);
+    } else if (mobile !== '' || password !== '') {
+      // Typed into the drawn screen before the app started: the borrower is about to sign in.
+      void prefetchSignedIn();
+    }
+    // Once, as the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const open = (address: string) => (event: Event) => {
     event.preventDefault();
@@ -99,7 +132,7 @@ export function Login() {
                 name="mobile"
                 class={css.entryInput}
                 value={mobile}
-                onValue={setMobile}
+                onValue={typed(setMobile)}
                 autoComplete="username"
               />
             </div>
@@ -115,7 +148,7 @@ export function Login() {
                 name="password"
                 class={css.entryInput}
                 value={password}
-                onValue={setPassword}
+                onValue={typed(setPassword)}
                 hidden
                 autoComplete="current-password"
               />

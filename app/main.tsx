@@ -2,8 +2,10 @@ import { render } from 'preact';
 import './theme.css';
 import { navigator, NavigatorView } from '../platform/navigator';
 import { startNative } from '../platform/native';
+import { findHandOver, takeHandOver } from '../platform/early_request';
 import { adoptPrerendered } from '../platform/prerendered';
 import { registerServiceWorker } from '../platform/service_worker';
+import { carryOnSignIn } from './login';
 import { routeTable } from './routes';
 
 /**
@@ -19,15 +21,24 @@ export function startApp(root: HTMLElement): void {
   document.documentElement.lang = 'en-US';
   navigator.setRoutes(routeTable);
   navigator.attachHistory(window.history, window);
-  // The sign-in screen may already be drawn in the page (see scripts/prerender.ts).
+  // The sign-in screen may already be drawn in the page (see scripts/prerender.ts), and a tap
+  // on it may already have sent the sign-in request (app/early_sign_in.ts).
+  const sent = takeHandOver(window);
   const early = adoptPrerendered(root, document);
+  if (sent) carryOnSignIn(sent);
   navigator.pushNamed('/');
   render(<MyApp />, root);
-  early.replay();
+  if (!sent) early.replay();
   // Inside the Android app: the in-app browser and the back button (loaded only there).
   void startNative(navigator);
   if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 const root = document.getElementById('app');
-if (root) startApp(root);
+if (root) {
+  // Where the drawn screen's small script runs, it says when to start (after the first paint,
+  // or at once for a tap); without it the app starts now.
+  const handOver = findHandOver(window);
+  if (handOver) handOver.whenToStart(() => startApp(root));
+  else startApp(root);
+}

@@ -7,7 +7,11 @@ import { vi } from 'vitest';
 import { navigator, NavigatorView, type StackHandle } from '../platform/navigator';
 import { Config } from './config';
 import { routeTable } from './routes';
+import { loadEveryScreen } from './screens';
 import type { JsonObject } from '../platform/json';
+
+// Screens open in the same frame as their push once their code is here, as tests expect.
+await loadEveryScreen();
 
 export interface RecordedRequest {
   method: string;

@@ -1,11 +1,12 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, type Backend } from './fixtures';
 
 /** The policy the built index.html carries for hosts that send none (no frame-ancestors there). */
-function metaPolicy(origin: string): string {
+function metaPolicy(origin: string, scriptHash: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${scriptHash}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self'",
@@ -53,16 +54,22 @@ const hosts = [
 ] satisfies { host: string; setup: (page: Page, backend: Backend) => Promise<void> }[];
 
 test.describe('the content policy', () => {
-  test('the built page carries it as its first element after the charset, with no inline script', async ({
+  test('the built page carries it as its first element after the charset; its one inline script is allowed by its hash alone', async ({
     request,
     backend,
   }) => {
-    const html = await (await request.get(`${backend.url}/`)).text();
+    const response = await request.get(`${backend.url}/`);
+    const html = await response.text();
     const head = html.slice(0, html.indexOf('</head>'));
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+    expect(inline.map((match) => match[0].slice(0, 20))).toEqual(['<script data-built>(']);
+    const hash = `'sha256-${createHash('sha256').update(inline[0]![1]!).digest('base64')}'`;
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(head);
-    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(metaPolicy(backend.url));
+    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(metaPolicy(backend.url, hash));
+    expect(response.headers()['content-security-policy']).toBe(
+      `${metaPolicy(backend.url, hash)}; frame-ancestors 'none'`,
+    );
     expect(head.indexOf('Content-Security-Policy')).toBeLessThan(head.indexOf('<script'));
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
   for (const { host, setup } of hosts) {

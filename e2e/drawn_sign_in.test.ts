@@ -34,20 +34,48 @@ test.describe('the sign-in screen drawn into the page', () => {
       await page.getByLabel('Mobile number').fill(backend.demo.mobile);
       await page.getByLabel('Password').fill(backend.demo.password);
     });
-    await test.step('a tap on "Sign in" shows the busy indicator and submits nothing', async () => {
+    const typed = JSON.stringify({ mobile: backend.demo.mobile, password: backend.demo.password });
+    await test.step('a tap on "Sign in" shows the busy indicator and sends the sign-in at once, submitting no form', async () => {
       await page.getByRole('button', { name: 'Sign in' }).click();
       await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      await expect.poll(() => signIns).toEqual([typed]);
       expect(new URL(page.url()).pathname).toBe('/');
       expect(new URL(page.url()).search).toBe('');
-      expect(signIns).toEqual([]);
     });
-    await test.step('once the script runs, the tap signs in with what was typed', async () => {
+    await test.step('once the script runs, it takes that sign-in over and opens the dashboard', async () => {
       release();
       await expect(balanceCard(page).getByText(/^K \d/)).not.toHaveText('K 0.00');
-      expect(signIns).toEqual([
-        JSON.stringify({ mobile: backend.demo.mobile, password: backend.demo.password }),
-      ]);
+      expect(signIns).toEqual([typed]);
     });
+  });
+
+  test("where a host refuses the page's inline script, the app carries the early tap out when it starts", async ({
+    page,
+    backend,
+  }) => {
+    // A host that sends a policy of its own without the inline script's hash.
+    await page.route(`${backend.url}/`, async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      headers['content-security-policy'] = "script-src 'self'";
+      await route.fulfill({ response, headers });
+    });
+    const release = await holdScript(page);
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/app/get-api-token')) signIns.push(request.postData() ?? '');
+    });
+    await page.goto(backend.url, { waitUntil: 'commit' });
+    await page.getByLabel('Mobile number').fill(backend.demo.mobile);
+    await page.getByLabel('Password').fill(backend.demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    expect(signIns).toEqual([]);
+    release();
+    await expect(balanceCard(page).getByText(/^K \d/)).not.toHaveText('K 0.00');
+    expect(signIns).toEqual([
+      JSON.stringify({ mobile: backend.demo.mobile, password: backend.demo.password }),
+    ]);
   });
 
   test('what was typed before the script ran is what "Sign in" sends after it has', async ({

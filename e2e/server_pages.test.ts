@@ -1,10 +1,22 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from './fixtures';
+import { e2eBuildDir } from './slots';
+
+/** The hash of the inline script the build wrote into the page the back end serves. */
+function builtScriptHash(slot: number): string {
+  const html = readFileSync(join(e2eBuildDir(slot), 'index.html'), 'utf8');
+  const body = /<script data-built>([\s\S]*?)<\/script>/.exec(html)?.[1];
+  if (body === undefined) throw new Error('the built page holds no script of its own');
+  return `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
+}
 
 /** The policy the back end sends with the app and its pages, for the origin the app was built for. */
-function expectedPolicy(origin: string): string {
+function expectedPolicy(origin: string, scriptHash: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${scriptHash}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self'",
@@ -31,11 +43,13 @@ test.describe("the back end's pages", () => {
     test(`${path} comes with the content policy, no referrer and no sniffing`, async ({
       page,
       backend,
-    }) => {
+    }, testInfo) => {
       const response = await page.goto(backend.url + path);
       expect(response?.status()).toBe(200);
       const headers = response?.headers() ?? {};
-      expect(headers['content-security-policy']).toBe(expectedPolicy(backend.url));
+      expect(headers['content-security-policy']).toBe(
+        expectedPolicy(backend.url, builtScriptHash(testInfo.parallelIndex)),
+      );
       expect(headers['referrer-policy']).toBe('no-referrer');
       expect(headers['x-content-type-options']).toBe('nosniff');
       expect(headers['cache-control']).toBe('no-cache');

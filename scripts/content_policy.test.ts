@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   contentPolicy,
@@ -94,12 +95,43 @@ describe('inline scripts in the built page', () => {
       name: 'a script with a source and a body',
       tag: '<script src="/a.js">run()</script>',
     },
+    {
+      found: 0,
+      name: "the build's own script, allowed by its hash",
+      tag: '<script data-built>watch()</script>',
+    },
+    {
+      found: 1,
+      name: "a script that only looks like the build's own",
+      tag: '<script data-built-by-someone>watch()</script>',
+    },
+    {
+      found: 1,
+      name: "the build's mark on a script with a source",
+      tag: '<script data-built src="/a.js">run()</script>',
+    },
   ] satisfies { found: number; name: string; tag: string }[])(
-    'finds $found inline script(s) in $name',
+    'refuses $found inline script(s) in $name',
     ({ tag, found }) => {
-      expect(inlineScripts(`<head>${tag}</head>`)).toHaveLength(found);
+      expect(inlineScripts(`<head>${tag}</head>`).refused).toHaveLength(found);
     },
   );
+
+  it("puts the hash of the build's own script into the policy, and nothing looser", () => {
+    const body = 'watch(document,window)';
+    const digest = createHash('sha256').update(body).digest('base64');
+    const plugin = contentPolicyPlugin('https://api.lender.example');
+    const hook = plugin.transformIndexHtml;
+    if (typeof hook !== 'object' || hook === null || !('handler' in hook))
+      throw new Error('no hook');
+    const html = Reflect.apply(hook.handler, {}, [
+      indexHtml.replace('</body>', `<script data-built>${body}</script></body>`),
+      {},
+    ]) as string;
+    const policy = /content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(policy).toContain(`script-src 'self' 'sha256-${digest}';`);
+    expect(/script-src[^;]*unsafe/.test(policy)).toBe(false);
+  });
 
   it('fails the build rather than ship a page whose policy refuses its own script', () => {
     const plugin = contentPolicyPlugin('https://api.lender.example');

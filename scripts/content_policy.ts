@@ -1,19 +1,22 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { builtInlineAttribute } from './early_script.ts';
 
 /**
  * The content policy the built index.html carries, for hosts that send none of their own:
  * scripts and styles only from the app's own files, requests only to the back end the app was
  * built for, nothing embedded, no base address to rewrite, no form posting anywhere.
- * Styles keep 'unsafe-inline' for the style attributes that place the sign-in decoration; no
- * inline script is ever needed.
+ * Styles keep 'unsafe-inline' for the style attributes that place the sign-in decoration.
+ * Scripts never do: the one inline script the build writes itself (the drawn sign-in screen's)
+ * is allowed by its hash, which changes whenever its text does.
  *
  * frame-ancestors is ignored in a meta element, so framing is refused only where the host sends
  * the policy as a header.
  */
-export function contentPolicy(baseUrl: string): string {
+export function contentPolicy(baseUrl: string, scriptHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self'",
@@ -29,9 +32,18 @@ export function contentPolicy(baseUrl: string): string {
 const escapeAttribute = (text: string): string =>
   text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
+/** The policy's source expression for an inline script: the SHA-256 of its exact text. */
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
 /** Puts the policy into index.html right after its charset, ahead of every script and style. */
-export function insertContentPolicy(html: string, baseUrl: string): string {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy(baseUrl))}" />`;
+export function insertContentPolicy(
+  html: string,
+  baseUrl: string,
+  scriptHashes: readonly string[] = [],
+): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentPolicy(baseUrl, scriptHashes))}" />`;
   const charset = /<meta\s+charset=["']?[\w-]+["']?\s*\/?>/i.exec(html);
   if (charset) {
     const end = charset.index + charset[0].length;
@@ -46,19 +58,24 @@ export function insertContentPolicy(html: string, baseUrl: string): string {
 const scriptTypes = new Set(['', 'module', 'text/javascript', 'application/javascript']);
 
 /**
- * Inline scripts would need 'unsafe-inline', which the policy refuses, so the build fails on one.
+ * Inline scripts would need 'unsafe-inline', which the policy refuses, so the build fails on one
+ * it did not write itself; those it wrote (marked with `data-built`) are allowed by their hashes.
  * Data blocks (a type that is not a script's) are never run and pass.
  */
-export function inlineScripts(html: string): string[] {
-  const found: string[] = [];
+export function inlineScripts(html: string): { refused: string[]; hashes: string[] } {
+  const refused: string[] = [];
+  const hashes: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attributes = match[1] ?? '';
     const body = match[2] ?? '';
     const type = /\btype\s*=\s*["']?([^"'\s>]*)/i.exec(attributes)?.[1]?.toLowerCase() ?? '';
     if (!scriptTypes.has(type)) continue;
-    if (!/\bsrc\s*=/i.test(attributes) || body.trim() !== '') found.push(match[0].slice(0, 80));
+    if (/\bsrc\s*=/i.test(attributes) && body.trim() === '') continue;
+    const built = new RegExp(`(?:^|\\s)${builtInlineAttribute}(?:\\s|=|$)`).test(attributes);
+    if (built && !/\bsrc\s*=/i.test(attributes)) hashes.push(scriptHash(body));
+    else refused.push(match[0].slice(0, 80));
   }
-  return found;
+  return { refused, hashes };
 }
 
 /**
@@ -73,13 +90,13 @@ export function contentPolicyPlugin(baseUrl: string): Plugin {
       // After every other plugin has added its tags, so the check below sees the final page.
       order: 'post',
       handler(html) {
-        const inline = inlineScripts(html);
-        if (inline.length > 0) {
+        const { refused, hashes } = inlineScripts(html);
+        if (refused.length > 0) {
           throw new Error(
-            `index.html holds an inline script the content policy refuses: ${inline.join(', ')}`,
+            `index.html holds an inline script the content policy refuses: ${refused.join(', ')}`,
           );
         }
-        return insertContentPolicy(html, baseUrl);
+        return insertContentPolicy(html, baseUrl, hashes);
       },
     },
   };

@@ -1,6 +1,7 @@
 import vm from 'node:vm';
 import { Window } from 'happy-dom';
 import type { Plugin } from 'vite';
+import { buildEarlyScript, builtInlineAttribute } from './early_script.ts';
 
 /**
  * The sign-in screen, drawn into index.html when the app is built, so that a phone on a slow
@@ -13,9 +14,12 @@ import type { Plugin } from 'vite';
  * browser holds the first paint back for a preloaded font, which on a slow network costs more
  * than the swap from the fallback face that `font-display: swap` gives instead.
  *
- * A tap on "Sign in" before the script runs opens, without any script, a copy of the busy
- * indicator (a popover the button names); the app finds it open when it starts and goes on with
- * the sign-in. There is no form element, so nothing can ever be submitted by the browser itself.
+ * A tap on "Sign in" before the app's script runs opens, without any script, a copy of the busy
+ * indicator (a popover the button names). A small script written after the screen
+ * (app/early_start.ts, run as the page is read) sends the sign-in request for that tap at once;
+ * the app, when it starts, takes the request over, or, where the small script could not run,
+ * finds the popover open and carries the tap out itself. There is no form element, so nothing
+ * can ever be submitted by the browser itself.
  */
 
 /** The id of the busy indicator a tap on "Sign in" opens before the app's script runs. */
@@ -39,7 +43,8 @@ function findSignIn(document: Window['document']) {
 /**
  * The entry chunk as a classic script: its exports (helpers that the chunks loaded later take
  * from it) are dropped, and `import.meta`, read only by code that loads those chunks, which
- * drawing the first screen never runs, becomes a plain object.
+ * drawing the first screen never runs, becomes a plain object. So does the list of what each
+ * later chunk needs, which the bundler fills in only after this step.
  */
 export function asClassicScript(code: string): string {
   if (/^\s*import\s*[\w{*]/m.test(code)) {
@@ -47,7 +52,8 @@ export function asClassicScript(code: string): string {
   }
   return code
     .replace(/\bexport\s*\{[^}]*\}\s*;?\s*$/, '')
-    .replaceAll('import.meta', '__prerenderMeta');
+    .replaceAll('import.meta', '__prerenderMeta')
+    .replace(/\b__VITE_PRELOAD__\w*/g, 'void 0');
 }
 
 /** Runs the built entry script in a document of its own and reads what it drew. */
@@ -100,6 +106,7 @@ export function insertPrerendered(
   html: string,
   drawn: DrawnSignIn,
   styles: ReadonlyMap<string, string>,
+  earlyScript?: string,
 ): string {
   let out = html;
   for (const [href, text] of styles) {
@@ -116,7 +123,8 @@ export function insertPrerendered(
     root,
     () =>
       `<div id="app">${drawn.app}</div>` +
-      `<div id="${earlySignInId}" popover="auto">${drawn.busy}</div>`,
+      `<div id="${earlySignInId}" popover="auto">${drawn.busy}</div>` +
+      (earlyScript === undefined ? '' : `<script ${builtInlineAttribute}>${earlyScript}</script>`),
   );
 }
 
@@ -125,7 +133,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** The build step; the development server serves the page as it is. */
-export function prerenderSignIn(): Plugin {
+export function prerenderSignIn(baseUrl: string): Plugin {
   return {
     name: 'zelomi-prerender-sign-in',
     apply: 'build',
@@ -142,7 +150,11 @@ export function prerenderSignIn(): Plugin {
           // Its text now lives in the page; the file itself would be fetched by nobody.
           delete bundle[fileName];
         }
-        return insertPrerendered(html, await drawSignIn(chunk.code), styles);
+        const [drawn, early] = await Promise.all([
+          drawSignIn(chunk.code),
+          buildEarlyScript(baseUrl),
+        ]);
+        return insertPrerendered(html, drawn, styles, early);
       },
     },
   };

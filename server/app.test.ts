@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -278,6 +279,29 @@ describe('a restart', () => {
       expect((await postJson(server, '/api/app/get-api-token', demo)).status).toBe(200);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("the built page's own inline script", () => {
+  it('is allowed by its hash in the header policy, and no other inline script is', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'zelomi-dist-'));
+    const early = 'watch(document,window)';
+    writeFileSync(
+      join(staticDir, 'index.html'),
+      `<!doctype html><title>Zelomi</title><script data-built>${early}</script><script>other()</script>`,
+    );
+    const server = await startTestServer({ staticDir, publicOrigin: appOrigin });
+    try {
+      const digest = createHash('sha256').update(early).digest('base64');
+      for (const path of ['/', '/register']) {
+        const policy = (await fetch(server.url + path)).headers.get('content-security-policy');
+        expect(policy).toContain(`; script-src 'self' 'sha256-${digest}'; style-src`);
+      }
+      expect(contentSecurityPolicy(appOrigin)).toContain("; script-src 'self'; style-src");
+    } finally {
+      await server.close();
+      rmSync(staticDir, { recursive: true, force: true });
     }
   });
 });

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerBuiltApp } from './built_app.ts';
+import { builtScriptHashes, registerBuiltApp } from './built_app.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './database.ts';
 import { openSeededDatabase } from './demo_seed.ts';
@@ -220,7 +220,11 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
   );
   app.decorateRequest('borrowerId', 0);
 
-  registerSecurityHeaders(app, options.publicOrigin);
+  registerSecurityHeaders(
+    app,
+    options.publicOrigin,
+    options.staticDir ? builtScriptHashes(options.staticDir) : [],
+  );
   app.addHook('onSend', async (request, reply, payload) => {
     const raw = request.raw;
     const hasBody =

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +11,22 @@ function cacheControlFor(path: string, root: string): string {
   // index.html, the service worker and the manifest keep their names across builds, so the
   // browser must ask each time whether they changed.
   return 'no-cache';
+}
+
+/**
+ * The policy's hashes of the inline scripts the build wrote into index.html (marked
+ * `data-built`), so that the header policy allows exactly those and no other inline script.
+ */
+export function builtScriptHashes(staticDir: string): string[] {
+  const page = join(resolve(staticDir), 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return Array.from(html.matchAll(/<script\s+data-built>([\s\S]*?)<\/script>/g), (match) => {
+    const digest = createHash('sha256')
+      .update(match[1] ?? '', 'utf8')
+      .digest('base64');
+    return `'sha256-${digest}'`;
+  });
 }
 
 /**

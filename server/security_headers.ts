@@ -4,10 +4,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  * The policy for the app and the lender's pages: scripts only from this origin, requests
  * only to the back end the app was built for, nothing framed or embedded.
  */
-export function contentSecurityPolicy(publicOrigin: string | undefined): string {
+export function contentSecurityPolicy(
+  publicOrigin: string | undefined,
+  scriptHashes: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The built page's own inline script, by the hash of its text; never 'unsafe-inline'.
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self'",
@@ -48,8 +52,12 @@ export function dataAnswerHeaders(https: boolean): Record<string, string> {
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string | undefined) {
-  const pagePolicy = contentSecurityPolicy(publicOrigin);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  publicOrigin: string | undefined,
+  scriptHashes: readonly string[] = [],
+) {
+  const pagePolicy = contentSecurityPolicy(publicOrigin, scriptHashes);
   const https = servedOverHttps(publicOrigin);
   app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
     const overHttps = https || request.protocol === 'https';

@@ -1,0 +1,64 @@
+import { lazyScreen, type LazyScreen } from '../platform/lazy_screen';
+import type { StackHandle } from '../platform/navigator';
+import { Config } from './config';
+
+/**
+ * Every screen but the sign-in screen is a chunk of its own: the first script carries only what
+ * the sign-in screen and the frame need. The dashboard's code is fetched as soon as the borrower
+ * starts typing (or taps "Sign in"), and the screens its tiles open right after it, so that each
+ * is on the phone before it is opened; the service worker keeps them all for the next start.
+ */
+
+/** Opened before its code could be fetched: the screen gives way and the borrower is told. */
+function codeMissing(screen: StackHandle): void {
+  screen.close();
+  void Config.messageDialog(screen, Config.unexpectedError);
+}
+
+const lazy = (load: Parameters<typeof lazyScreen>[0]): LazyScreen => lazyScreen(load, codeMissing);
+
+export const screens = {
+  home: lazy(() => import('./home').then((m) => m.Home)),
+  borrow: lazy(() => import('./borrow').then((m) => m.Borrow)),
+  borrowDetails: lazy(() => import('./borrow_details').then((m) => m.BorrowDetails)),
+  loanHistory: lazy(() => import('./loan_history').then((m) => m.LoanHistory)),
+  payLoan: lazy(() => import('./pay_loan').then((m) => m.PayLoan)),
+  transact: lazy(() => import('./transact').then((m) => m.Transact)),
+  transactionHistory: lazy(() => import('./transaction_history').then((m) => m.TransactionHistory)),
+  addBankCard: lazy(() => import('./add_bank_card').then((m) => m.AddBankCard)),
+  addMomo: lazy(() => import('./add_momo').then((m) => m.AddMomo)),
+  wallet: lazy(() => import('./wallet').then((m) => m.Wallet)),
+} as const;
+
+/** What the dashboard's tiles open, and the form the catalogue opens. */
+const afterDashboard: LazyScreen[] = [
+  screens.borrow,
+  screens.loanHistory,
+  screens.wallet,
+  screens.addBankCard,
+  screens.addMomo,
+  screens.borrowDetails,
+];
+
+let signedInFetch: Promise<void> | null = null;
+
+/**
+ * Fetches the code of the signed-in screens, once: the dashboard first, alone, since it opens
+ * first and shares the line with the sign-in request; then what its tiles open.
+ */
+export function prefetchSignedIn(): Promise<void> {
+  return (signedInFetch ??= screens.home
+    .prefetch()
+    .then(() => Promise.all(afterDashboard.map((screen) => screen.prefetch())))
+    .then(() => {
+      // A screen whose fetch failed is tried again by the next call.
+      if (!afterDashboard.every((screen) => screen.loaded) || !screens.home.loaded) {
+        signedInFetch = null;
+      }
+    }));
+}
+
+/** Every screen's code, for tests that open screens and look at them at once. */
+export async function loadEveryScreen(): Promise<void> {
+  await Promise.all(Object.values(screens).map((screen) => screen.prefetch()));
+}
