@@ -14,6 +14,15 @@
   const plainAdd = EventTarget.prototype.addEventListener;
   const listened = new WeakMap();
 
+  // Every request the page's own code starts with fetch, with the moment it was asked for.
+  const realFetch = window.fetch;
+  const fetches = [];
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    fetches.push({ url, at: now() });
+    return realFetch.call(this, input, init);
+  };
+
   /** Runs `fn` once the next frame has been painted. */
   const afterPaint = () =>
     new Promise((resolve) => {
@@ -142,6 +151,21 @@
   // ---- helpers the benchmark calls ------------------------------------------------------------
 
   let press = null;
+  /** When a busy indicator first showed after the last press of "Sign in". */
+  let busyAt = null;
+  const busyShown = () => {
+    const early = document.querySelector('[popover]');
+    if (early && early.matches(':popover-open')) return true;
+    const ring = document.querySelector('[role="progressbar"]');
+    return ring !== null && ring.getClientRects().length > 0;
+  };
+  const watchBusy = (since) => {
+    if (busyShown()) {
+      busyAt = now();
+      return;
+    }
+    if (now() - since < 10000) requestAnimationFrame(() => watchBusy(since));
+  };
   plainAdd.call(
     window,
     'click',
@@ -149,9 +173,15 @@
       const target = event.target instanceof HTMLElement ? event.target : null;
       const control = target && target.closest('button, [role="menuitem"]');
       if (control) press = { text: control.textContent.trim(), at: event.timeStamp };
+      if (press && press.text === 'Sign in') {
+        busyAt = null;
+        // After the click's own default action (a popover opening) has run.
+        setTimeout(() => watchBusy(now()), 0);
+      }
     },
     true,
   );
+  let armedTile = null;
 
   // The screens on the stack are the children of the app's root (dialogs are too).
   const screens = () => {
@@ -208,6 +238,78 @@
       const painted = await afterPaint();
       if (!press) throw new Error('no press seen');
       return painted - press.at;
+    },
+
+    /** Once the drawn entries and "Sign in" would take a finger: where to tap. */
+    async drawn(timeoutMs) {
+      await until(() => marks.entriesReady !== null && marks.signInReady !== null, timeoutMs);
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === 'Sign in',
+      );
+      const box = button.getBoundingClientRect();
+      return {
+        at: Math.max(marks.entriesReady, marks.signInReady),
+        x: box.left + box.width / 2,
+        y: box.top + box.height / 2,
+      };
+    },
+
+    /** Puts text into the first two entries as typing does: the value, then an input event. */
+    type(first, second) {
+      const entries = [...document.querySelectorAll('input')].slice(0, 2);
+      [first, second].forEach((text, i) => {
+        entries[i].value = text;
+        entries[i].dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    },
+
+    /** When the page's code asked for the sign-in request, after the last tap on "Sign in". */
+    async signInSent(timeoutMs) {
+      const sent = await until(
+        () => fetches.find((f) => f.url.includes('/api/app/get-api-token')),
+        timeoutMs,
+      );
+      if (!press || press.text !== 'Sign in') throw new Error('no press of "Sign in" seen');
+      await until(() => busyAt !== null, 2000).catch(() => null);
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        tapAt: press.at,
+        sentAt: sent.at,
+        busyAt,
+        fcp: fcp ? fcp.startTime : null,
+        longTasks: longTasksBetween(0, sent.at),
+        tasks: longTasks.filter((t) => t.start < sent.at),
+      };
+    },
+
+    /** Notes what has been fetched so far, before a tap that opens a screen. */
+    armTile() {
+      armedTile = { answers: performance.getEntriesByType('resource').length };
+      press = null;
+    },
+
+    /**
+     * From the last press to the top screen showing `selector`, painted; with the time the
+     * screen's own answer (from `path`, if any) took from its request to its last byte.
+     */
+    async tileShown(selector, path, timeoutMs) {
+      const top = () => {
+        const shown = document.querySelectorAll('.nav-screen:not([hidden])');
+        return shown[shown.length - 1];
+      };
+      await until(() => top() && top().querySelector(selector), timeoutMs);
+      const painted = await afterPaint();
+      if (!press) throw new Error('no press seen');
+      let answerMs = 0;
+      if (path) {
+        const answer = performance
+          .getEntriesByType('resource')
+          .slice(armedTile.answers)
+          .find((entry) => entry.name.includes(path));
+        if (!answer) throw new Error(`no answer from ${path} seen`);
+        answerMs = answer.responseEnd - answer.startTime;
+      }
+      return { ms: painted - press.at, answerMs };
     },
 
     waitFor(selector, timeoutMs) {

@@ -28,8 +28,27 @@ export interface ScrollRun {
   rowsInDom: number;
 }
 
+export interface EarlyTap {
+  tapAt: number;
+  /** When the page's own code asked for the sign-in request. */
+  sentAt: number;
+  /** When a busy indicator first showed after the tap (null if none did within 2 s). */
+  busyAt: number | null;
+  fcp: number | null;
+  longTasks: LongTasks;
+}
+
 export interface BenchProbe {
   ready(timeoutMs: number): Promise<Readiness>;
+  drawn(timeoutMs: number): Promise<{ at: number; x: number; y: number }>;
+  type(first: string, second: string): void;
+  signInSent(timeoutMs: number): Promise<EarlyTap>;
+  armTile(): void;
+  tileShown(
+    selector: string,
+    path: string | null,
+    timeoutMs: number,
+  ): Promise<{ ms: number; answerMs: number }>;
   card(text: string, timeoutMs: number): Promise<number>;
   armPush(menuSelector: string, timeoutMs: number): Promise<void>;
   pushed(timeoutMs: number): Promise<number>;

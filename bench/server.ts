@@ -10,7 +10,7 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaults } from '../server/settings.ts';
-import { freePort } from './serve.ts';
+import { freePort } from './backend.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const parallelSignIns = 32;
