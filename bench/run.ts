@@ -899,8 +899,7 @@ const tileList: Tile[] = [
  * A tile tapped for the first time on a freshly opened app, with the service worker off, in two
  * ways: as the app runs (its code fetched ahead while the borrower typed and signed in), and
  * with nothing of the screen fetched before the tap (every script and style the app asks for
- * after the dashboard's own is held back until then), which is where the app's fetching ahead
- * did not get through.
+ * after the dashboard's own is held until then), which is where fetching ahead did not help.
  */
 async function coldTile(ctx: Context, tile: Tile, holdCode: boolean) {
   const { stage } = ctx;
@@ -909,30 +908,26 @@ async function coldTile(ctx: Context, tile: Tile, holdCode: boolean) {
   );
   return withPhone(stage.browser, { serviceWorkers: 'block' }, async (device) => {
     const { page } = device;
-    // Until the tap, every script and style the app asks for beyond the dashboard's fails,
-    // as on a network that drops them; the screen then fetches its code when it opens.
-    let refusing = holdCode;
-    let refused = 0;
+    // Until the tap, every script and style the app asks for beyond the dashboard's is held at
+    // the browser's network layer; the tap lets them all go on at once.
+    const held: string[] = [];
+    let holding = holdCode;
+    const go = (requestId: string) =>
+      void device.cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
     if (holdCode) {
       await device.cdp.send('Fetch.enable', {
         patterns: [{ urlPattern: '*/assets/*.js' }, { urlPattern: '*/assets/*.css' }],
       });
       device.cdp.on('Fetch.requestPaused', (event) => {
         const name = basename(new URL(event.request.url).pathname);
-        if (refusing && !dashboardFiles.has(name)) {
-          refused++;
-          void device.cdp
-            .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' })
-            .catch(() => {});
-        } else {
-          void device.cdp
-            .send('Fetch.continueRequest', { requestId: event.requestId })
-            .catch(() => {});
-        }
+        if (holding && !dashboardFiles.has(name)) held.push(event.requestId);
+        else go(event.requestId);
       });
     }
     await signedInPhone(ctx, device);
-    await device.idle(300, 10_000);
+    // Held requests do not end by themselves, so the network is never quite quiet then.
+    if (holdCode) await page.waitForTimeout(500);
+    else await device.idle(300, 10_000);
     await page.evaluate(() => window.__bench.armTile());
     const box = await page
       .locator('.nav-screen:not([hidden])')
@@ -943,9 +938,10 @@ async function coldTile(ctx: Context, tile: Tile, holdCode: boolean) {
       ([selector, path, ms]) => window.__bench.tileShown(selector, path, ms),
       [tile.shows, tile.path, 30_000] as const,
     );
-    refusing = false;
-    if (holdCode && refused === 0) throw new Error('the app fetched nothing ahead to refuse');
+    if (holdCode && held.length === 0) throw new Error('the app fetched nothing ahead to hold');
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    holding = false;
+    for (const requestId of held.splice(0)) go(requestId);
     return shown;
   });
 }
