@@ -788,6 +788,9 @@ function directives(policy: string): Map<string, string> {
 }
 
 /** How a page's policy differs from the one the app is built with (frame-ancestors added). */
+/** Scripts from the app's origin, and inline ones only by the hash of their text. */
+const scriptSources = /^'self'(?: 'sha256-[A-Za-z0-9+/]+={0,2}')*$/;
+
 function policyFaults(sent: string | null, base: string): string[] {
   if (sent === null) return ['Content-Security-Policy is missing'];
   const expected = directives(`${contentPolicy(base)}; frame-ancestors 'none'`);
@@ -795,8 +798,13 @@ function policyFaults(sent: string | null, base: string): string[] {
   const faults: string[] = [];
   for (const [name, sources] of expected) {
     const actual = got.get(name);
-    // The app's own origin may be named as 'self' where the app is served from it.
-    const same = actual === sources || (name === 'connect-src' && actual === "'self'");
+    // The app's own origin may be named as 'self' where the app is served from it. The hash of
+    // the page's own inline script may stand beside 'self' (without it the app still works: it
+    // carries an early tap out itself).
+    const same =
+      actual === sources ||
+      (name === 'connect-src' && actual === "'self'") ||
+      (name === 'script-src' && actual !== undefined && scriptSources.test(actual));
     if (!same)
       faults.push(
         actual === undefined ? `${name} is missing` : `${name} is "${actual}", not "${sources}"`,

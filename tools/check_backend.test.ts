@@ -64,7 +64,7 @@ describe('against the reference back end', () => {
       join(staticDir, 'index.html'),
       `<!doctype html><html><head><meta charset="utf-8"><title>Zelomi</title>` +
         `<script type="module" crossorigin src="/assets/index-9c1f.js"></script></head>` +
-        `<body>${'<p>Sign in</p>'.repeat(400)}</body></html>`,
+        `<body>${'<p>Sign in</p>'.repeat(400)}<script data-built>watch()</script></body></html>`,
     );
     writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Zelomi"}');
