@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { baseUrl, Config, type ExchangeChoices } from './config';
+import { baseUrl, Config, type BusyHandle, type ExchangeChoices } from './config';
 import { _launchUrl as openPage } from './login';
 import { productRanges } from './borrow';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
-import { sendMultipart, type MultipartPart } from '../platform/http';
+import { sendMultipart, type MultipartPart, type UploadProgress } from '../platform/http';
 import {
   displayText,
   FormatError,
@@ -18,7 +18,9 @@ import {
   doesFileExist as fileCanBeRead,
   isDocument,
   isPicture,
+  makeSmaller,
   pickDocument,
+  pictureHeader,
   sizeText,
 } from '../platform/files';
 import { TextEntry } from '../platform/fields';
@@ -30,12 +32,17 @@ import css from './borrow_details.module.css';
 /** The largest DDACC form taken, in bytes; a file of exactly this size is accepted. */
 export const maxDocumentBytes = 4_000_000;
 
+/** A picture made smaller aims at this size, well under the limit, to spare the borrower's data. */
+export const smallerAimBytes = 2_000_000;
+
 /** The application waits this long under the busy indicator before it is sent. */
 export const submitDelayMs = 10_000;
 
 export const texts = {
   pickFailed: 'Upload select failed: Image parser could load uploaded item',
   tooLarge: 'Image size not allowed, max size is 4MB',
+  makeSmaller: 'Make it smaller',
+  waitingForAnswer: 'Waiting for the answer',
   terms: 'Please ensure that to our Terms and Conditions.',
   wallet: 'Please ensure that the payment method field is not empty.',
   amount: 'Please ensure that the loan amount field is not empty.',
@@ -241,6 +248,36 @@ export async function applicationParts(
   return parts;
 }
 
+/** An amount of the upload as the busy indicator shows it, in the unit of the whole. */
+function amountText(bytes: number, unit: number, round: (n: number) => number): string {
+  return (round((bytes / unit) * 10) / 10).toFixed(1);
+}
+
+/**
+ * How much of the DDACC form has gone: "Sending 1.2 MB of 3.8 MB", in KB under a megabyte. What
+ * has gone is rounded down, so it never reads as all before the last byte is out.
+ */
+export function uploadProgressText(sentBytes: number, fileBytes: number): string {
+  const [unit, name] = fileBytes >= 1_000_000 ? [1_000_000, 'MB'] : [1_000, 'KB'];
+  const sent = amountText(Math.min(sentBytes, fileBytes), unit, Math.floor);
+  return `Sending ${sent} ${name} of ${amountText(fileBytes, unit, Math.round)} ${name}`;
+}
+
+/**
+ * Reports the upload under the busy indicator. The body is the file and a few hundred bytes of
+ * text fields and framing; those are taken off what has gone, so the count is of the file alone
+ * and reaches its size as the last byte leaves.
+ */
+function uploadReport(busy: BusyHandle, fileBytes: number): UploadProgress {
+  busy.show(uploadProgressText(0, fileBytes));
+  return (sent, total) => {
+    if (sent >= total) busy.show(texts.waitingForAnswer);
+    else busy.show(uploadProgressText(Math.max(0, sent - (total - fileBytes)), fileBytes));
+  };
+}
+
+type FilePart = Extract<MultipartPart, { file: Blob }>;
+
 /** Sends the application; on success the back end's text, whose "Ok" opens the dashboard. */
 export function submitApplication(
   screen: StackHandle,
@@ -253,12 +290,14 @@ export function submitApplication(
       ...submitChoices,
       onSuccess: (message) => void Config.messageDialog(screen, message, true, '/home'),
     },
-    async () =>
-      sendMultipart(
-        `${baseUrl}/api/app/get-loan-submit`,
-        Config.authorisedHeaders(false),
-        await applicationParts(product, entries),
-      ),
+    async (busy) => {
+      const parts = await applicationParts(product, entries);
+      const headers = Config.authorisedHeaders(false);
+      const document = parts.find((part): part is FilePart => 'file' in part);
+      // Without a file the request is a few hundred bytes: the indicator stays as it is.
+      const report = busy && document ? uploadReport(busy, document.file.size) : undefined;
+      return sendMultipart(`${baseUrl}/api/app/get-loan-submit`, headers, parts, report);
+    },
   );
 }
 
@@ -277,6 +316,8 @@ function DocumentPlaceholder(props: { file: File; heading: string }) {
 function PreviewDialog(props: {
   file: File;
   pictureUrl: string | null;
+  /** A picture the app made smaller shows its new size under it. */
+  madeSmaller: boolean;
   onUploadAnother: () => void;
   onProceed: () => void;
 }) {
@@ -295,13 +336,18 @@ function PreviewDialog(props: {
         </h2>
         <div class={css.previewArea}>
           {pictureUrl && !undecodable ? (
-            <img
-              class={css.picture}
-              src={pictureUrl}
-              alt={props.file.name}
-              decoding="async"
-              onError={() => setUndecodable(true)}
-            />
+            <figure class={css.pictureFrame}>
+              <img
+                class={css.picture}
+                src={pictureUrl}
+                alt={props.file.name}
+                decoding="async"
+                onError={() => setUndecodable(true)}
+              />
+              {props.madeSmaller ? (
+                <figcaption class={css.pictureSize}>{sizeText(props.file.size)}</figcaption>
+              ) : null}
+            </figure>
           ) : (
             <DocumentPlaceholder
               file={props.file}
@@ -348,10 +394,36 @@ export function BorrowDetails() {
       return;
     }
     if (file.size > maxDocumentBytes) {
-      void Config.messageDialog(screen, texts.tooLarge);
+      await refuseOrMakeSmaller(file);
       return;
     }
     if (!(await fileCanBeRead(file))) return;
+    openPreview(file, false);
+  };
+
+  /**
+   * A JPEG or PNG picture over the limit, a phone camera's photo as a rule, may be made smaller;
+   * anything else, or a picture whose header does not hold together, is refused as it was.
+   */
+  const refuseOrMakeSmaller = async (file: File): Promise<void> => {
+    const header = isPicture(file) ? await pictureHeader(file) : null;
+    if (!header) {
+      void Config.messageDialog(screen, texts.tooLarge);
+      return;
+    }
+    if (!(await Config.messageDialogOffering(screen, texts.tooLarge, texts.makeSmaller))) return;
+    const busy = Config.onLoading(screen);
+    const smaller = await makeSmaller(file, header, smallerAimBytes, maxDocumentBytes);
+    busy.close();
+    if (!screen.alive) return;
+    if (!smaller) {
+      void Config.messageDialog(screen, texts.tooLarge);
+      return;
+    }
+    openPreview(smaller, true);
+  };
+
+  const openPreview = (file: File, madeSmaller: boolean) => {
     // Only this dialog holds the file; closing it in any way drops it and its picture. The
     // picture is decoded by the browser from the file itself; nothing is read into script.
     const pictureUrl = isPicture(file) ? URL.createObjectURL(file) : null;
@@ -369,6 +441,7 @@ export function BorrowDetails() {
         <PreviewDialog
           file={file}
           pictureUrl={pictureUrl}
+          madeSmaller={madeSmaller}
           onUploadAnother={() => {
             if (close()) void uploadDocs();
           }}

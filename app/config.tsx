@@ -48,6 +48,8 @@ export function menuText(value: Menu): string {
 export interface BusyHandle {
   /** Closes exactly this busy indicator, once; later calls do nothing. */
   close(): void;
+  /** Shows a line under the ring, such as how much of an upload has gone; null shows none. */
+  show(text: string | null): void;
 }
 
 /** What one caller of the standard answer handling chooses; see `exchange`. */
@@ -166,6 +168,37 @@ export class Config {
     });
   }
 
+  /**
+   * A message with "Ok" and one more action after it; true when that action was chosen. The back
+   * action counts as "Ok".
+   */
+  static messageDialogOffering(
+    _screen: StackHandle,
+    message: string,
+    action: string,
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
+      let closed = false;
+      const answer = (chosen: boolean) => {
+        if (closed) return;
+        closed = true;
+        handle.close();
+        resolve(chosen);
+      };
+      const handle = navigator.push(
+        'dialog',
+        () => (
+          <MessageDialog
+            message={message}
+            onOk={() => answer(false)}
+            offer={{ label: action, onChoose: () => answer(true) }}
+          />
+        ),
+        () => answer(false),
+      );
+    });
+  }
+
   /** Asks for agreement to the terms; true for "Agree & Proceed", false for "Disagree". */
   static confirmationDialog(_screen: StackHandle): Promise<boolean> {
     return new Promise((resolve) => {
@@ -186,13 +219,17 @@ export class Config {
 
   /** Opens the busy indicator and returns at once; the handle closes exactly this one. */
   static onLoading(_screen: StackHandle): BusyHandle {
-    const handle = navigator.push('busy', () => <BusyIndicator />);
+    const line = new BusyLine();
+    const handle = navigator.push('busy', () => <BusyIndicator line={line} />);
     let open = true;
     return {
       close() {
         if (!open) return;
         open = false;
         handle.close();
+      },
+      show(text) {
+        if (open) line.set(text);
       },
     };
   }
@@ -258,7 +295,7 @@ export class Config {
   static async exchange<T>(
     screen: StackHandle,
     choices: ExchangeChoices<T>,
-    send: () => Promise<Answer>,
+    send: (busy: BusyHandle | null) => Promise<Answer>,
   ): Promise<void> {
     let busy: BusyHandle | null =
       choices.variant === 'submission' ? Config.onLoading(screen) : null;
@@ -271,7 +308,7 @@ export class Config {
     };
     try {
       if (choices.beforeSend) await choices.beforeSend();
-      const answer = await send();
+      const answer = await send(busy);
       closeBusy();
       const body = await answer.readBody();
       if (!screen.alive) return;
@@ -447,7 +484,11 @@ function DialogFrame(props: {
   );
 }
 
-function MessageDialog(props: { message: string; onOk: () => void }) {
+function MessageDialog(props: {
+  message: string;
+  onOk: () => void;
+  offer?: { label: string; onChoose: () => void };
+}) {
   const ok = useFocusFirst<HTMLButtonElement>();
   const id = useDialogId();
   return (
@@ -460,6 +501,11 @@ function MessageDialog(props: { message: string; onOk: () => void }) {
         <button ref={ok} type="button" class={css.okButton} onClick={props.onOk}>
           Ok
         </button>
+        {props.offer ? (
+          <button type="button" class={css.okButton} onClick={props.offer.onChoose}>
+            {props.offer.label}
+          </button>
+        ) : null}
       </div>
     </DialogFrame>
   );
@@ -493,15 +539,46 @@ function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
   );
 }
 
-function BusyIndicator() {
+/** The line under the busy indicator's ring; its caller changes it while the indicator is up. */
+class BusyLine {
+  text: string | null = null;
+  private listener: ((text: string | null) => void) | null = null;
+  set(text: string | null): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.listener?.(text);
+  }
+  listen(listener: ((text: string | null) => void) | null): void {
+    this.listener = listener;
+  }
+}
+
+function BusyIndicator(props: { line: BusyLine }) {
   const self = useFocusFirst<HTMLDivElement>();
+  const { line } = props;
+  const [text, setText] = useState(line.text);
+  useEffect(() => {
+    line.listen(setText);
+    setText(line.text);
+    return () => line.listen(null);
+  }, [line]);
   return (
     <div class={`${css.barrier} ${css.busyBarrier}`}>
-      <div ref={self} class={css.busy} role="progressbar" aria-label="Loading" tabIndex={-1}>
-        <svg class={css.busyRing} viewBox="0 0 200 200" aria-hidden="true">
-          <circle cx="100" cy="100" r="80" />
-        </svg>
-        <img class={css.busyLogo} src={logoUrl} alt="" width={60} height={60} />
+      <div class={css.busyColumn}>
+        <div
+          ref={self}
+          class={css.busy}
+          role="progressbar"
+          aria-label="Loading"
+          aria-valuetext={text ?? undefined}
+          tabIndex={-1}
+        >
+          <svg class={css.busyRing} viewBox="0 0 200 200" aria-hidden="true">
+            <circle cx="100" cy="100" r="80" />
+          </svg>
+          <img class={css.busyLogo} src={logoUrl} alt="" width={60} height={60} />
+        </div>
+        {text !== null ? <p class={css.busyText}>{text}</p> : null}
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 /**
- * Shared helpers for component tests: a fake back end behind fetch, and the app started on a
+ * Shared helpers for component tests: a fake back end behind fetch and XMLHttpRequest, and the app started on a
  * route with a clean navigation stack and session.
  */
 import { act, render, screen as view } from '@testing-library/preact';
@@ -65,7 +65,62 @@ export function stubBackend(routes: Record<string, Handler>) {
     } as Response;
   });
   vi.stubGlobal('fetch', fetchStub);
+  vi.stubGlobal('XMLHttpRequest', fakeXhrFor(fetchStub));
   return { requests, fetch: fetchStub };
+}
+
+/**
+ * An XMLHttpRequest that goes to the same fake back end as fetch: the multipart submission
+ * takes it, for its upload progress. The body goes out at once, in one progress step.
+ */
+function fakeXhrFor(send: (url: string, init: RequestInit) => Promise<Response>) {
+  return class FakeXhr extends EventTarget {
+    static readonly HEADERS_RECEIVED = 2;
+    static readonly DONE = 4;
+    readonly upload = new EventTarget();
+    readyState = 0;
+    status = 0;
+    responseText = '';
+    responseType = '';
+    private method = 'GET';
+    private url = '';
+    private headers: Record<string, string> = {};
+
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+      this.readyState = 1;
+    }
+
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+
+    send(body: XMLHttpRequestBodyInit | null = null) {
+      const progress = (type: string) =>
+        this.upload.dispatchEvent(
+          Object.assign(new Event(type), { lengthComputable: true, loaded: 1, total: 1 }),
+        );
+      void send(this.url, { method: this.method, headers: this.headers, body }).then(
+        async (response) => {
+          progress('progress');
+          progress('load');
+          this.status = response.status;
+          this.readyState = 2;
+          this.dispatchEvent(new Event('readystatechange'));
+          this.responseText = await response.text();
+          this.readyState = 4;
+          this.dispatchEvent(new Event('readystatechange'));
+          this.dispatchEvent(new Event('load'));
+        },
+        () => {
+          this.readyState = 4;
+          this.dispatchEvent(new Event('readystatechange'));
+          this.dispatchEvent(new Event('error'));
+        },
+      );
+    }
+  };
 }
 
 export const demoSession: JsonObject = {

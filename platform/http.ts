@@ -52,14 +52,22 @@ export async function sendJson(request: JsonRequest): Promise<Answer> {
   return answerOf(await fetch(request.url, init));
 }
 
+/** How much of a request's body has gone out: bytes handed to the network, of the whole body. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 /**
  * A multipart/form-data POST. The browser's encoder sets the content type with its boundary,
  * and a file part is read from the file as the request goes out, never copied into memory here.
+ *
+ * It goes by XMLHttpRequest rather than fetch because only XMLHttpRequest tells how much of the
+ * body has gone out; the FormData, and so the body on the wire, is the same either way. Like the
+ * other requests it has no time limit, and it resolves as soon as the status has arrived.
  */
-export async function sendMultipart(
+export function sendMultipart(
   url: string,
   headers: Headers,
   parts: MultipartPart[],
+  onProgress?: UploadProgress,
 ): Promise<Answer> {
   const form = new FormData();
   for (const part of parts) {
@@ -67,13 +75,50 @@ export async function sendMultipart(
     else
       form.append(part.name, part.file.slice(0, part.file.size, part.contentType), part.filename);
   }
-  const response = await fetch(url, {
-    method: 'POST',
-    headers,
-    body: form,
-    credentials: 'omit',
-    cache: 'no-store',
-    referrerPolicy: 'no-referrer',
+  return new Promise<Answer>((resolveAnswer, rejectAnswer) => {
+    const xhr = new XMLHttpRequest();
+    let settleBody: (text: string) => void = () => {};
+    let failBody: (error: Error) => void = () => {};
+    const body = new Promise<string>((resolve, reject) => {
+      settleBody = resolve;
+      failBody = reject;
+    });
+    // Read only by a caller that got its answer; a failure before that is reported by the answer.
+    body.catch(() => {});
+    let answered = false;
+    const answer = () => {
+      if (answered) return;
+      answered = true;
+      resolveAnswer({ status: xhr.status, readBody: () => body });
+    };
+    const fail = (what: string) => () => {
+      const error = new TypeError(`the request ${what}`);
+      failBody(error);
+      if (!answered) rejectAnswer(error);
+    };
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && xhr.status !== 0) answer();
+    });
+    xhr.addEventListener('load', () => {
+      answer();
+      settleBody(xhr.responseText);
+    });
+    xhr.addEventListener('error', fail('could not be sent or its answer was cut off'));
+    xhr.addEventListener('abort', fail('was aborted'));
+    xhr.addEventListener('timeout', fail('timed out'));
+    // Listeners on the upload side are added only when wanted: they make a cross-origin request
+    // ask the server first (a preflight), which this one, with its token, does anyway.
+    if (onProgress) {
+      xhr.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      });
+      xhr.upload.addEventListener('load', (event) => {
+        if (event.lengthComputable) onProgress(event.total, event.total);
+      });
+    }
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.responseType = 'text';
+    xhr.send(form);
   });
-  return answerOf(response);
 }
