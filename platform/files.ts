@@ -105,6 +105,8 @@ export interface PictureHeader {
   height: number;
   /** A JPEG has no transparency: transparent pixels must be put on white before it is made. */
   mayBeTransparent: boolean;
+  /** False when the camera marked the picture as turned or mirrored (EXIF orientation 2 to 8). */
+  upright: boolean;
 }
 
 async function bytesAt(file: Blob, start: number, length: number): Promise<Uint8Array> {
@@ -179,6 +181,7 @@ async function jpegHeader(file: Blob): Promise<PictureHeader | null> {
         width: turned ? height : width,
         height: turned ? width : height,
         mayBeTransparent: false,
+        upright: orientation === null || orientation === 1,
       };
     }
     if (marker === 0xe1 && orientation === null) {
@@ -211,7 +214,7 @@ async function pngHeader(file: Blob): Promise<PictureHeader | null> {
     if (name === 'IDAT' || name === 'IEND') break;
     offset += 12 + new DataView(chunk.buffer, chunk.byteOffset, 8).getUint32(0);
   }
-  return { kind: 'png', width, height, mayBeTransparent };
+  return { kind: 'png', width, height, mayBeTransparent, upright: true };
 }
 
 /**
@@ -256,9 +259,13 @@ export function jpegName(name: string): string {
 
 /**
  * Makes a smaller JPEG of a picture: decoded by the browser straight at the reduced size (never
- * the full picture in script), handed to a canvas without a copy, and encoded at the first
- * quality whose result is at most `aimBytes`. Resolves null when the picture cannot be decoded,
- * or no quality brings it to `limitBytes`. Only the encoded result outlives the call.
+ * the full picture in script), put on a canvas, and encoded at the first quality whose result is
+ * at most `aimBytes`. Resolves null when the picture cannot be decoded, or no quality brings it
+ * to `limitBytes`. Only the encoded result outlives the call.
+ *
+ * An upright, opaque picture is handed to the canvas without a copy. A turned one is drawn, and
+ * its decoded copy closed at once: Chromium encodes a handed-over bitmap without its turn, which
+ * would send the form sideways. A transparent one is drawn on white.
  */
 export async function makeSmaller(
   file: File,
@@ -278,10 +285,10 @@ export async function makeSmaller(
         : { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' },
     );
     canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    if (header.mayBeTransparent) {
-      // Drawn on white: a JPEG would otherwise turn the transparent parts black.
+    if (header.mayBeTransparent || !header.upright) {
       const context = canvas.getContext('2d');
       if (!context) return null;
+      // On white: a JPEG would otherwise turn the transparent parts black.
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, canvas.width, canvas.height);
       context.drawImage(bitmap, 0, 0);
