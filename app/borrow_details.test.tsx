@@ -11,16 +11,28 @@ import {
   type Handler,
 } from './test_support';
 import { Config } from './config';
-import { maxDocumentBytes, submitDelayMs, texts } from './borrow_details';
+import {
+  maxDocumentBytes,
+  smallerAimBytes,
+  submitDelayMs,
+  texts,
+  uploadProgressText,
+} from './borrow_details';
 import { navigator, NavigatorView } from '../platform/navigator';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import { debugLog } from '../platform/log';
 import { setPageOpener, webOpener } from '../platform/browser';
-import { doesFileExist } from '../platform/files';
+import { doesFileExist, makeSmaller } from '../platform/files';
+import { ScriptedXhr } from '../platform/scripted_xhr';
 
 vi.mock('../platform/files', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../platform/files')>();
-  return { ...actual, doesFileExist: vi.fn(actual.doesFileExist) };
+  // The browser's decoder and canvas are not in this test's page: the shrink is stood in for.
+  return {
+    ...actual,
+    doesFileExist: vi.fn(actual.doesFileExist),
+    makeSmaller: vi.fn(async () => null),
+  };
 });
 
 const serviceError =
@@ -679,6 +691,206 @@ describe('the DDACC upload', () => {
     expect(pickerInput().value).toBe('');
     await pick(file);
     expect(previewDialog()).not.toBeNull();
+  });
+});
+
+/** A PNG's signature and IHDR (4000 x 3000, colour) padded to `size` bytes, as a large photo. */
+function largePng(size: number, name: string): File {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  bytes.set([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x0f, 0xa0, 0, 0, 0x0b, 0xb8, 8, 2], 8);
+  bytes.set([0, 0, 0, 5, 0x49, 0x44, 0x41, 0x54], 33);
+  return new File([bytes], name, { type: 'image/png' });
+}
+
+describe('a picture over the limit', () => {
+  const offered = () => screen.queryByRole('button', { name: texts.makeSmaller });
+
+  /** What the browser would make of it: a JPEG of the given size, named as the app asks. */
+  function shrinksTo(size: number) {
+    let finish: (file: File | null) => void = () => {};
+    vi.mocked(makeSmaller).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    return (made: 'made' | 'failed' = 'made') =>
+      finish(made === 'made' ? bytes(size, 'photo.jpg', 'image/jpeg') : null);
+  }
+
+  it('is refused with its text and offered "Make it smaller"; "Ok" keeps what was kept', async () => {
+    openForm(salaried());
+    await upload(bytes(10, 'earlier.pdf', 'application/pdf'));
+    await pick(largePng(maxDocumentBytes + 1, 'photo.png'));
+    expect(dialogTexts()).toEqual([texts.tooLarge]);
+    const dialog = screen.getByRole('alertdialog');
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Ok', 'Make it smaller']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    await flush();
+    expect(stackKinds()).toEqual(['screen']);
+    expect(makeSmaller).not.toHaveBeenCalled();
+    expect(uploadButton().textContent).toBe('DDACC upload - \nearlier.pdf');
+  });
+
+  it('takes the back action on the refusal as "Ok"', async () => {
+    openForm(salaried());
+    await pick(largePng(maxDocumentBytes + 1, 'photo.png'));
+    act(() => {
+      navigator.back();
+    });
+    await flush();
+    expect(stackKinds()).toEqual(['screen']);
+    expect(makeSmaller).not.toHaveBeenCalled();
+  });
+
+  it('is made smaller under the busy indicator, previewed with its size, and kept as ".jpg"', async () => {
+    const backend = stubBackend({ 'POST /api/app/get-loan-submit': ok('Application received') });
+    const finish = shrinksTo(812_345);
+    openForm(salaried());
+    const photo = largePng(maxDocumentBytes + 1, 'photo.png');
+    await pick(photo);
+    fireEvent.click(screen.getByRole('button', { name: texts.makeSmaller }));
+    await flush();
+    expect(stackKinds()).toEqual(['screen', 'busy']);
+    expect(makeSmaller).toHaveBeenCalledWith(
+      photo,
+      expect.objectContaining({ kind: 'png', width: 4000, height: 3000 }),
+      smallerAimBytes,
+      maxDocumentBytes,
+    );
+    finish();
+    await flush();
+    expect(stackKinds()).toEqual(['screen', 'dialog']);
+    const dialog = previewDialog();
+    if (!dialog) throw new Error('no preview');
+    expect(within(dialog).getByRole('img', { name: 'photo.jpg' })).toBeTruthy();
+    expect(within(dialog).getByText('812,345 bytes')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Proceed' }));
+    await flush();
+    expect(uploadButton().textContent).toBe('DDACC upload - \nphoto.jpg');
+
+    const append = vi.spyOn(FormData.prototype, 'append');
+    fill(complete);
+    await submit();
+    await elapse(submitDelayMs);
+    expect(backend.requests).toHaveLength(1);
+    const [, document, filename] =
+      append.mock.calls.find(([name]) => name === 'supporting_documents') ?? [];
+    expect(filename).toBe('photo.jpg');
+    expect((document as Blob).size).toBe(812_345);
+  });
+
+  it('drops the smaller picture and its address when "Upload another" is chosen', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const finish = shrinksTo(500_000);
+    openForm(salaried());
+    await pick(largePng(maxDocumentBytes + 1, 'photo.png'));
+    fireEvent.click(screen.getByRole('button', { name: texts.makeSmaller }));
+    await flush();
+    finish();
+    await flush();
+    const url = screen.getByRole('img', { name: 'photo.jpg' }).getAttribute('src');
+    fireEvent.click(screen.getByRole('button', { name: 'Upload another' }));
+    await chooserAnswers('cancel');
+    expect(revoke).toHaveBeenCalledWith(url);
+    expect(previewDialog()).toBeNull();
+    expect(uploadButton().textContent).toBe('DDACC upload - ');
+  });
+
+  it('gets the refusal with "Ok" alone when the picture cannot be made smaller', async () => {
+    const finish = shrinksTo(0);
+    openForm(salaried());
+    await pick(largePng(maxDocumentBytes + 1, 'photo.png'));
+    fireEvent.click(screen.getByRole('button', { name: texts.makeSmaller }));
+    await flush();
+    finish('failed');
+    await flush();
+    expect(stackKinds()).toEqual(['screen', 'dialog']);
+    expect(dialogTexts()).toEqual([texts.tooLarge]);
+    expect(offered()).toBeNull();
+    expect(uploadButton().textContent).toBe('DDACC upload - ');
+  });
+
+  it.each([
+    ['a PDF', bytes(maxDocumentBytes + 1, 'mandate.pdf', 'application/pdf')],
+    ['a ".jpg" whose bytes are not a picture', bytes(maxDocumentBytes + 1, 'mandate.jpg')],
+    ['a picture named as a PDF', largePng(maxDocumentBytes + 1, 'mandate.pdf')],
+  ])('refuses %s with "Ok" alone', async (_name, file) => {
+    openForm(salaried());
+    await pick(file);
+    expect(dialogTexts()).toEqual([texts.tooLarge]);
+    expect(offered()).toBeNull();
+  });
+});
+
+describe('the busy indicator while the application goes', () => {
+  beforeEach(() => {
+    ScriptedXhr.sent = [];
+  });
+
+  const line = () => {
+    const ring = screen.getByRole('progressbar', { name: 'Loading' });
+    return [
+      ring.getAttribute('aria-valuetext'),
+      ring.parentElement?.querySelector('p')?.textContent ?? null,
+    ];
+  };
+
+  async function sendWith(product: JsonObject, file?: File) {
+    stubBackend({});
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    openForm(product);
+    if (file) await upload(file);
+    fill(complete);
+    await submit();
+  }
+
+  it('shows how much of the file has gone, then waits for the answer', async () => {
+    const fileBytes = 3_800_000;
+    await sendWith(salaried(), bytes(fileBytes, 'ddacc.pdf', 'application/pdf'));
+    // The 10 seconds before it goes: the ring alone, as ever.
+    expect(line()).toEqual([null, null]);
+    await elapse(submitDelayMs);
+    const xhr = ScriptedXhr.sent[0];
+    if (!xhr) throw new Error('nothing was sent');
+    const total = fileBytes + 700;
+    expect(line()).toEqual(['Sending 0.0 MB of 3.8 MB', 'Sending 0.0 MB of 3.8 MB']);
+    for (const [sent, text] of [
+      [300, 'Sending 0.0 MB of 3.8 MB'],
+      [1_200_700, 'Sending 1.2 MB of 3.8 MB'],
+      [total - 1, 'Sending 3.7 MB of 3.8 MB'],
+    ] as const) {
+      act(() => xhr.progress(sent, total));
+      expect(line()).toEqual([text, text]);
+    }
+    act(() => xhr.uploaded(total));
+    expect(line()).toEqual(['Waiting for the answer', 'Waiting for the answer']);
+    act(() => xhr.answerStatus(200));
+    await flush();
+    expect(busyShown()).toBe(false);
+    act(() => xhr.answerBody('{"status":0,"message":"Application received"}'));
+    await flush();
+    expect(dialogTexts()).toEqual(['Application received']);
+  });
+
+  it('stays the ring alone for an application without a file', async () => {
+    await sendWith(business());
+    await elapse(submitDelayMs);
+    const xhr = ScriptedXhr.sent[0];
+    if (!xhr) throw new Error('nothing was sent');
+    expect(xhr.uploadListeners).toEqual([]);
+    expect(line()).toEqual([null, null]);
+  });
+
+  it.each([
+    ['nothing yet of a 3.8 MB file', 0, 3_800_000, 'Sending 0.0 MB of 3.8 MB'],
+    ['a count is rounded down', 1_299_999, 3_800_000, 'Sending 1.2 MB of 3.8 MB'],
+    ['a whole is rounded to the nearest', 3_960_000, 3_960_000, 'Sending 3.9 MB of 4.0 MB'],
+    ['the largest file taken', 4_000_000, 4_000_000, 'Sending 4.0 MB of 4.0 MB'],
+    ['a file under a megabyte, in KB', 250_400, 508_207, 'Sending 250.4 KB of 508.2 KB'],
+    ['never more than the whole', 600, 500, 'Sending 0.5 KB of 0.5 KB'],
+  ])('reads %s', (_name, sent, whole, text) => {
+    expect(uploadProgressText(sent, whole)).toBe(text);
   });
 });
 

@@ -9,6 +9,7 @@ import { Config } from './config';
 import { routeTable } from './routes';
 import { loadEveryScreen } from './screens';
 import type { JsonObject } from '../platform/json';
+import { ScriptedXhr } from '../platform/scripted_xhr';
 
 // Screens open in the same frame as their push once their code is here, as tests expect.
 await loadEveryScreen();
@@ -74,50 +75,16 @@ export function stubBackend(routes: Record<string, Handler>) {
  * takes it, for its upload progress. The body goes out at once, in one progress step.
  */
 function fakeXhrFor(send: (url: string, init: RequestInit) => Promise<Response>) {
-  return class FakeXhr extends EventTarget {
-    static readonly HEADERS_RECEIVED = 2;
-    static readonly DONE = 4;
-    readonly upload = new EventTarget();
-    readyState = 0;
-    status = 0;
-    responseText = '';
-    responseType = '';
-    private method = 'GET';
-    private url = '';
-    private headers: Record<string, string> = {};
-
-    open(method: string, url: string) {
-      this.method = method;
-      this.url = url;
-      this.readyState = 1;
-    }
-
-    setRequestHeader(name: string, value: string) {
-      this.headers[name] = value;
-    }
-
-    send(body: XMLHttpRequestBodyInit | null = null) {
-      const progress = (type: string) =>
-        this.upload.dispatchEvent(
-          Object.assign(new Event(type), { lengthComputable: true, loaded: 1, total: 1 }),
-        );
+  return class FakeXhr extends ScriptedXhr {
+    override send(body: XMLHttpRequestBodyInit | null = null) {
+      this.body = body;
       void send(this.url, { method: this.method, headers: this.headers, body }).then(
         async (response) => {
-          progress('progress');
-          progress('load');
-          this.status = response.status;
-          this.readyState = 2;
-          this.dispatchEvent(new Event('readystatechange'));
-          this.responseText = await response.text();
-          this.readyState = 4;
-          this.dispatchEvent(new Event('readystatechange'));
-          this.dispatchEvent(new Event('load'));
+          this.uploaded(1);
+          this.answerStatus(response.status);
+          this.answerBody(await response.text());
         },
-        () => {
-          this.readyState = 4;
-          this.dispatchEvent(new Event('readystatechange'));
-          this.dispatchEvent(new Event('error'));
-        },
+        () => this.fail(),
       );
     }
   };

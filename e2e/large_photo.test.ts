@@ -117,7 +117,9 @@ test.describe('a photo over 4,000,000 bytes', () => {
         img.naturalHeight,
       ]);
       expect(natural).toEqual([1500, 2000]);
-      const sizeLine = await preview(page).getByText(/^[\d,]+ bytes$/).textContent();
+      const sizeLine = await preview(page)
+        .getByText(/^[\d,]+ bytes$/)
+        .textContent();
       shownBytes = Number(sizeLine?.replace(/[^\d]/g, ''));
       expect(shownBytes).toBeGreaterThan(0);
       expect(shownBytes).toBeLessThanOrEqual(maxDocumentBytes / 2);
