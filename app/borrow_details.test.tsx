@@ -830,9 +830,11 @@ describe('the busy indicator while the application goes', () => {
 
   const line = () => {
     const ring = screen.getByRole('progressbar', { name: 'Loading' });
+    // What is read out, what is shown, and how far along it is, in percent.
     return [
       ring.getAttribute('aria-valuetext'),
       ring.parentElement?.querySelector('p')?.textContent ?? null,
+      ring.getAttribute('aria-valuenow'),
     ];
   };
 
@@ -849,22 +851,25 @@ describe('the busy indicator while the application goes', () => {
     const fileBytes = 3_800_000;
     await sendWith(salaried(), bytes(fileBytes, 'ddacc.pdf', 'application/pdf'));
     // The 10 seconds before it goes: the ring alone, as ever.
-    expect(line()).toEqual([null, null]);
+    expect(line()).toEqual([null, null, null]);
     await elapse(submitDelayMs);
     const xhr = ScriptedXhr.sent[0];
     if (!xhr) throw new Error('nothing was sent');
     const total = fileBytes + 700;
-    expect(line()).toEqual(['Sending 0.0 MB of 3.8 MB', 'Sending 0.0 MB of 3.8 MB']);
-    for (const [sent, text] of [
-      [300, 'Sending 0.0 MB of 3.8 MB'],
-      [1_200_700, 'Sending 1.2 MB of 3.8 MB'],
-      [total - 1, 'Sending 3.7 MB of 3.8 MB'],
+    expect(line()).toEqual(['Sending 0.0 MB of 3.8 MB', 'Sending 0.0 MB of 3.8 MB', '0']);
+    for (const [sent, text, percent] of [
+      // the text fields and framing go first and count for nothing
+      [300, 'Sending 0.0 MB of 3.8 MB', '0'],
+      [1_200_700, 'Sending 1.2 MB of 3.8 MB', '32'],
+      // the text moves in tenths of a megabyte; the bar between them
+      [1_250_700, 'Sending 1.2 MB of 3.8 MB', '33'],
+      [total - 1, 'Sending 3.7 MB of 3.8 MB', '100'],
     ] as const) {
       act(() => xhr.progress(sent, total));
-      expect(line()).toEqual([text, text]);
+      expect(line()).toEqual([text, text, percent]);
     }
     act(() => xhr.uploaded(total));
-    expect(line()).toEqual(['Waiting for the answer', 'Waiting for the answer']);
+    expect(line()).toEqual(['Waiting for the answer', 'Waiting for the answer', '100']);
     act(() => xhr.answerStatus(200));
     await flush();
     expect(busyShown()).toBe(false);
@@ -879,7 +884,7 @@ describe('the busy indicator while the application goes', () => {
     const xhr = ScriptedXhr.sent[0];
     if (!xhr) throw new Error('nothing was sent');
     expect(xhr.uploadListeners).toEqual([]);
-    expect(line()).toEqual([null, null]);
+    expect(line()).toEqual([null, null, null]);
   });
 
   it.each([

@@ -264,15 +264,20 @@ export function uploadProgressText(sentBytes: number, fileBytes: number): string
 }
 
 /**
- * Reports the upload under the busy indicator. The body is the file and a few hundred bytes of
- * text fields and framing; those are taken off what has gone, so the count is of the file alone
- * and reaches its size as the last byte leaves.
+ * Reports the upload under the busy indicator: the text, and a bar that moves with every step
+ * the browser reports, also on a link so slow that the text changes less than once a second.
+ * The body is the file and a few hundred bytes of text fields and framing; those are taken off
+ * what has gone, so the count is of the file alone and reaches its size as the last byte leaves.
  */
 function uploadReport(busy: BusyHandle, fileBytes: number): UploadProgress {
-  busy.show(uploadProgressText(0, fileBytes));
+  busy.show(uploadProgressText(0, fileBytes), 0);
   return (sent, total) => {
-    if (sent >= total) busy.show(texts.waitingForAnswer);
-    else busy.show(uploadProgressText(Math.max(0, sent - (total - fileBytes)), fileBytes));
+    if (sent >= total) {
+      busy.show(texts.waitingForAnswer, 1);
+      return;
+    }
+    const fileSent = Math.max(0, sent - (total - fileBytes));
+    busy.show(uploadProgressText(fileSent, fileBytes), fileBytes > 0 ? fileSent / fileBytes : 0);
   };
 }
 

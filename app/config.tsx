@@ -48,8 +48,11 @@ export function menuText(value: Menu): string {
 export interface BusyHandle {
   /** Closes exactly this busy indicator, once; later calls do nothing. */
   close(): void;
-  /** Shows a line under the ring, such as how much of an upload has gone; null shows none. */
-  show(text: string | null): void;
+  /**
+   * Shows a line under the ring, such as how much of an upload has gone, and with a fraction
+   * (0 to 1) a bar that fills as it goes; null shows neither.
+   */
+  show(text: string | null, fraction?: number): void;
 }
 
 /** What one caller of the standard answer handling chooses; see `exchange`. */
@@ -228,8 +231,8 @@ export class Config {
         open = false;
         handle.close();
       },
-      show(text) {
-        if (open) line.set(text);
+      show(text, fraction) {
+        if (open) line.set(text === null ? null : { text, fraction: fraction ?? null });
       },
     };
   }
@@ -539,16 +542,21 @@ function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
   );
 }
 
-/** The line under the busy indicator's ring; its caller changes it while the indicator is up. */
+interface BusyState {
+  text: string;
+  fraction: number | null;
+}
+
+/** What shows under the busy indicator's ring; its caller changes it while the indicator is up. */
 class BusyLine {
-  text: string | null = null;
-  private listener: ((text: string | null) => void) | null = null;
-  set(text: string | null): void {
-    if (text === this.text) return;
-    this.text = text;
-    this.listener?.(text);
+  state: BusyState | null = null;
+  private listener: ((state: BusyState | null) => void) | null = null;
+  set(state: BusyState | null): void {
+    if (state?.text === this.state?.text && state?.fraction === this.state?.fraction) return;
+    this.state = state;
+    this.listener?.(state);
   }
-  listen(listener: ((text: string | null) => void) | null): void {
+  listen(listener: ((state: BusyState | null) => void) | null): void {
     this.listener = listener;
   }
 }
@@ -556,12 +564,13 @@ class BusyLine {
 function BusyIndicator(props: { line: BusyLine }) {
   const self = useFocusFirst<HTMLDivElement>();
   const { line } = props;
-  const [text, setText] = useState(line.text);
+  const [state, setState] = useState(line.state);
   useEffect(() => {
-    line.listen(setText);
-    setText(line.text);
+    line.listen(setState);
+    setState(line.state);
     return () => line.listen(null);
   }, [line]);
+  const fraction = state?.fraction ?? null;
   return (
     <div class={`${css.barrier} ${css.busyBarrier}`}>
       <div class={css.busyColumn}>
@@ -570,7 +579,10 @@ function BusyIndicator(props: { line: BusyLine }) {
           class={css.busy}
           role="progressbar"
           aria-label="Loading"
-          aria-valuetext={text ?? undefined}
+          aria-valuetext={state?.text}
+          aria-valuemin={fraction === null ? undefined : 0}
+          aria-valuemax={fraction === null ? undefined : 100}
+          aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
           tabIndex={-1}
         >
           <svg class={css.busyRing} viewBox="0 0 200 200" aria-hidden="true">
@@ -578,7 +590,19 @@ function BusyIndicator(props: { line: BusyLine }) {
           </svg>
           <img class={css.busyLogo} src={logoUrl} alt="" width={60} height={60} />
         </div>
-        {text !== null ? <p class={css.busyText}>{text}</p> : null}
+        {state ? (
+          <div class={css.busyLine}>
+            <p class={css.busyText}>{state.text}</p>
+            {fraction !== null ? (
+              <div class={css.busyBar} aria-hidden="true">
+                <div
+                  class={css.busyBarFill}
+                  style={{ transform: `scaleX(${Math.min(1, Math.max(0, fraction))})` }}
+                />
+              </div>
+            ) : null}
+          </div>
+        ) : null}
       </div>
     </div>
   );
