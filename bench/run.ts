@@ -32,6 +32,7 @@ import { defaults } from '../server/settings.ts';
 import { freePort, startBackend, type Backend } from './backend.ts';
 import { median, spread, table, type Row, type Spread } from './stats.ts';
 import type { EarlyTap } from './probe_types.ts';
+import { cameraFigures } from './camera.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -1059,7 +1060,12 @@ const journey: Section = {
 // ---- the run ---------------------------------------------------------------------------------------
 
 /** Every section, in the order it runs and prints; a new figure is a new entry here. */
-const sections: Section[] = [start, tiles, journey, lists, upload];
+const camera: Section = {
+  name: 'camera',
+  run: (ctx) => cameraFigures({ ...ctx.stage, demo, profile, rounds, log }),
+};
+
+const sections: Section[] = [start, tiles, journey, lists, upload, camera];
 
 async function main(): Promise<void> {
   const chosen = process.env.BENCH_SECTIONS?.split(',').map((name) => name.trim());
