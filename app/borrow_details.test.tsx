@@ -838,18 +838,14 @@ describe('the busy indicator while the application goes', () => {
     ];
   };
 
-  async function sendWith(product: JsonObject, file?: File) {
-    stubBackend({});
-    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
-    openForm(product);
-    if (file) await upload(file);
-    fill(complete);
-    await submit();
-  }
-
   it('shows how much of the file has gone, then waits for the answer', async () => {
     const fileBytes = 3_800_000;
-    await sendWith(salaried(), bytes(fileBytes, 'ddacc.pdf', 'application/pdf'));
+    stubBackend({});
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    openForm(salaried());
+    await upload(bytes(fileBytes, 'ddacc.pdf', 'application/pdf'));
+    fill(complete);
+    await submit();
     // The 10 seconds before it goes: the ring alone, as ever.
     expect(line()).toEqual([null, null, null]);
     await elapse(submitDelayMs);
@@ -879,11 +875,15 @@ describe('the busy indicator while the application goes', () => {
   });
 
   it('stays the ring alone for an application without a file', async () => {
-    await sendWith(business());
+    const backend = stubBackend({ 'POST /api/app/get-loan-submit': 'never' });
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    openForm(business());
+    fill(complete);
+    await submit();
     await elapse(submitDelayMs);
-    const xhr = ScriptedXhr.sent[0];
-    if (!xhr) throw new Error('nothing was sent');
-    expect(xhr.uploadListeners).toEqual([]);
+    // A few hundred bytes go as every other request does, by fetch.
+    expect(backend.requests.map((r) => r.path)).toEqual(['/api/app/get-loan-submit']);
+    expect(ScriptedXhr.sent).toEqual([]);
     expect(line()).toEqual([null, null, null]);
   });
 

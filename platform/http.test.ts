@@ -30,6 +30,7 @@ describe('the multipart request', () => {
       'https://lender.test/api/app/get-loan-submit',
       { Authorization: 'x' },
       parts,
+      () => {},
     );
     const xhr = lastSent();
     expect(xhr.method).toBe('POST');
@@ -47,7 +48,7 @@ describe('the multipart request', () => {
   });
 
   it('resolves with the status as soon as it arrives, and the body when it has come', async () => {
-    const answer = sendMultipart('https://lender.test/x', {}, parts);
+    const answer = sendMultipart('https://lender.test/x', {}, parts, () => {});
     const xhr = lastSent();
     xhr.answerStatus(200);
     const { status, readBody } = await answer;
@@ -64,7 +65,7 @@ describe('the multipart request', () => {
     ['before any answer', false],
     ['in the middle of the answer', true],
   ])('fails as a lost connection does when it is cut %s', async (_when, statusFirst) => {
-    const answer = sendMultipart('https://lender.test/x', {}, parts);
+    const answer = sendMultipart('https://lender.test/x', {}, parts, () => {});
     const xhr = lastSent();
     if (statusFirst) {
       xhr.answerStatus(200);
@@ -91,10 +92,15 @@ describe('the multipart request', () => {
     expect(seen.at(-1)).toEqual([500, 500]);
   });
 
-  it('listens to the upload side only when progress is wanted', () => {
-    void sendMultipart('https://lender.test/x', {}, parts);
-    expect(lastSent().uploadListeners).toEqual([]);
-    void sendMultipart('https://lender.test/x', {}, parts, () => {});
-    expect(lastSent().uploadListeners.length).toBeGreaterThan(0);
+  it('goes by fetch, as every other request, when no progress is wanted', async () => {
+    const fetchStub = vi.fn(async () => ({ status: 200, text: async () => 'ok' }) as Response);
+    vi.stubGlobal('fetch', fetchStub);
+    const answer = await sendMultipart('https://lender.test/x', { Authorization: 'x' }, parts);
+    expect(ScriptedXhr.sent).toEqual([]);
+    expect(fetchStub).toHaveBeenCalledWith(
+      'https://lender.test/x',
+      expect.objectContaining({ method: 'POST', credentials: 'omit', body: expect.any(FormData) }),
+    );
+    expect(await answer.readBody()).toBe('ok');
   });
 });

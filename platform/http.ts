@@ -59,11 +59,12 @@ export type UploadProgress = (sent: number, total: number) => void;
  * A multipart/form-data POST. The browser's encoder sets the content type with its boundary,
  * and a file part is read from the file as the request goes out, never copied into memory here.
  *
- * It goes by XMLHttpRequest rather than fetch because only XMLHttpRequest tells how much of the
- * body has gone out; the FormData, and so the body on the wire, is the same either way. Like the
- * other requests it has no time limit, and it resolves as soon as the status has arrived.
+ * With `onProgress` it goes by XMLHttpRequest, because only XMLHttpRequest tells how much of the
+ * body has gone out; without, or where there is none (outside a browser), by fetch. The FormData,
+ * and so the body on the wire, is the same either way. Like the other requests it has no time
+ * limit, and it resolves as soon as the status has arrived.
  */
-export function sendMultipart(
+export async function sendMultipart(
   url: string,
   headers: Headers,
   parts: MultipartPart[],
@@ -75,6 +76,26 @@ export function sendMultipart(
     else
       form.append(part.name, part.file.slice(0, part.file.size, part.contentType), part.filename);
   }
+  if (onProgress && typeof XMLHttpRequest !== 'undefined') {
+    return sendWithProgress(url, headers, form, onProgress);
+  }
+  const response = await fetch(url, {
+    method: 'POST',
+    headers,
+    body: form,
+    credentials: 'omit',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+  });
+  return answerOf(response);
+}
+
+function sendWithProgress(
+  url: string,
+  headers: Headers,
+  form: FormData,
+  onProgress: UploadProgress,
+): Promise<Answer> {
   return new Promise<Answer>((resolveAnswer, rejectAnswer) => {
     const xhr = new XMLHttpRequest();
     let settleBody: (text: string) => void = () => {};
@@ -106,16 +127,14 @@ export function sendMultipart(
     xhr.addEventListener('error', fail('could not be sent or its answer was cut off'));
     xhr.addEventListener('abort', fail('was aborted'));
     xhr.addEventListener('timeout', fail('timed out'));
-    // Listeners on the upload side are added only when wanted: they make a cross-origin request
-    // ask the server first (a preflight), which this one, with its token, does anyway.
-    if (onProgress) {
-      xhr.upload.addEventListener('progress', (event) => {
-        if (event.lengthComputable) onProgress(event.loaded, event.total);
-      });
-      xhr.upload.addEventListener('load', (event) => {
-        if (event.lengthComputable) onProgress(event.total, event.total);
-      });
-    }
+    // Listeners on the upload side make a cross-origin request ask the server first (a
+    // preflight), which this one, with its token, does anyway.
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    });
+    xhr.upload.addEventListener('load', (event) => {
+      if (event.lengthComputable) onProgress(event.total, event.total);
+    });
     xhr.open('POST', url);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.responseType = 'text';

@@ -3,7 +3,7 @@
 // writes down what the borrower would see instead. It sends what the Android app sends: every
 // request carries the WebView's origin.
 import type { VNode } from 'preact';
-import { Config, type ExchangeChoices } from '../app/config';
+import { Config, type BusyHandle, type ExchangeChoices } from '../app/config';
 import type { Answer } from '../platform/http';
 import { navigator, type StackHandle } from '../platform/navigator';
 import { debugLog } from '../platform/log';
@@ -99,7 +99,7 @@ export function install(): void {
     return Promise.resolve();
   };
   Config.confirmationDialog = () => Promise.resolve(true);
-  Config.onLoading = () => ({ close() {} });
+  Config.onLoading = () => ({ close() {}, show() {} });
   navigator.pushNamed = (name: string) => {
     current?.opened.push(name);
     return null;
@@ -119,7 +119,7 @@ export function install(): void {
   Config.exchange = <T>(
     screen: StackHandle,
     choices: ExchangeChoices<T>,
-    send: () => Promise<Answer>,
+    send: (busy: BusyHandle | null) => Promise<Answer>,
   ): Promise<void> =>
     exchange(screen, { ...choices, logPrefix: choices.logPrefix ?? reasonOnly }, send);
 }
