@@ -27,10 +27,16 @@ import { ScriptedXhr } from '../platform/scripted_xhr';
 
 vi.mock('../platform/files', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../platform/files')>();
-  // The browser's decoder and canvas are not in this test's page: the shrink is stood in for.
+  // The browser's decoder and canvas are not in this test's page: they are stood in for. A file
+  // that starts as a PNG does is a 4000 x 3000 picture; anything else holds none.
+  const png = [0x89, 0x50, 0x4e, 0x47];
   return {
     ...actual,
     doesFileExist: vi.fn(actual.doesFileExist),
+    pictureSize: vi.fn(async (file: Blob) => {
+      const start = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+      return png.every((byte, i) => start[i] === byte) ? { width: 4000, height: 3000 } : null;
+    }),
     makeSmaller: vi.fn(async () => null),
   };
 });
@@ -694,12 +700,10 @@ describe('the DDACC upload', () => {
   });
 });
 
-/** A PNG's signature and IHDR (4000 x 3000, colour) padded to `size` bytes, as a large photo. */
+/** A large photo: a PNG's signature, padded to `size` bytes. */
 function largePng(size: number, name: string): File {
   const bytes = new Uint8Array(size);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  bytes.set([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x0f, 0xa0, 0, 0, 0x0b, 0xb8, 8, 2], 8);
-  bytes.set([0, 0, 0, 5, 0x49, 0x44, 0x41, 0x54], 33);
   return new File([bytes], name, { type: 'image/png' });
 }
 
@@ -754,7 +758,7 @@ describe('a picture over the limit', () => {
     expect(stackKinds()).toEqual(['screen', 'busy']);
     expect(makeSmaller).toHaveBeenCalledWith(
       photo,
-      expect.objectContaining({ kind: 'png', width: 4000, height: 3000 }),
+      { width: 4000, height: 3000 },
       smallerAimBytes,
       maxDocumentBytes,
     );

@@ -3,7 +3,7 @@ import { baseUrl, Config, type BusyHandle, type ExchangeChoices } from './config
 import { _launchUrl as openPage } from './login';
 import { productRanges } from './borrow';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
-import { sendMultipart, type MultipartPart, type UploadProgress } from '../platform/http';
+import { sendMultipart, type MultipartPart, type UploadProgress } from '../platform/upload';
 import {
   displayText,
   FormatError,
@@ -20,7 +20,7 @@ import {
   isPicture,
   makeSmaller,
   pickDocument,
-  pictureHeader,
+  pictureSize,
   sizeText,
 } from '../platform/files';
 import { TextEntry } from '../platform/fields';
@@ -281,8 +281,6 @@ function uploadReport(busy: BusyHandle, fileBytes: number): UploadProgress {
   };
 }
 
-type FilePart = Extract<MultipartPart, { file: Blob }>;
-
 /** Sends the application; on success the back end's text, whose "Ok" opens the dashboard. */
 export function submitApplication(
   screen: StackHandle,
@@ -298,9 +296,9 @@ export function submitApplication(
     async (busy) => {
       const parts = await applicationParts(product, entries);
       const headers = Config.authorisedHeaders(false);
-      const document = parts.find((part): part is FilePart => 'file' in part);
       // Without a file the request is a few hundred bytes: the indicator stays as it is.
-      const report = busy && document ? uploadReport(busy, document.file.size) : undefined;
+      const file = isSalaried(product) ? entries.popFilePath : null;
+      const report = busy && file ? uploadReport(busy, file.size) : undefined;
       return sendMultipart(`${baseUrl}/api/app/get-loan-submit`, headers, parts, report);
     },
   );
@@ -321,8 +319,6 @@ function DocumentPlaceholder(props: { file: File; heading: string }) {
 function PreviewDialog(props: {
   file: File;
   pictureUrl: string | null;
-  /** A picture the app made smaller shows its new size under it. */
-  madeSmaller: boolean;
   onUploadAnother: () => void;
   onProceed: () => void;
 }) {
@@ -341,7 +337,7 @@ function PreviewDialog(props: {
         </h2>
         <div class={css.previewArea}>
           {pictureUrl && !undecodable ? (
-            <figure class={css.pictureFrame}>
+            <figure>
               <img
                 class={css.picture}
                 src={pictureUrl}
@@ -349,9 +345,7 @@ function PreviewDialog(props: {
                 decoding="async"
                 onError={() => setUndecodable(true)}
               />
-              {props.madeSmaller ? (
-                <figcaption class={css.pictureSize}>{sizeText(props.file.size)}</figcaption>
-              ) : null}
+              <figcaption>{sizeText(props.file.size)}</figcaption>
             </figure>
           ) : (
             <DocumentPlaceholder
@@ -403,32 +397,32 @@ export function BorrowDetails() {
       return;
     }
     if (!(await fileCanBeRead(file))) return;
-    openPreview(file, false);
+    openPreview(file);
   };
 
   /**
    * A JPEG or PNG picture over the limit, a phone camera's photo as a rule, may be made smaller;
-   * anything else, or a picture whose header does not hold together, is refused as it was.
+   * anything else, or a file in which the browser finds no picture, is refused as it was.
    */
   const refuseOrMakeSmaller = async (file: File): Promise<void> => {
-    const header = isPicture(file) ? await pictureHeader(file) : null;
-    if (!header) {
+    const size = isPicture(file) ? await pictureSize(file) : null;
+    if (!size) {
       void Config.messageDialog(screen, texts.tooLarge);
       return;
     }
     if (!(await Config.messageDialogOffering(screen, texts.tooLarge, texts.makeSmaller))) return;
     const busy = Config.onLoading(screen);
-    const smaller = await makeSmaller(file, header, smallerAimBytes, maxDocumentBytes);
+    const smaller = await makeSmaller(file, size, smallerAimBytes, maxDocumentBytes);
     busy.close();
     if (!screen.alive) return;
     if (!smaller) {
       void Config.messageDialog(screen, texts.tooLarge);
       return;
     }
-    openPreview(smaller, true);
+    openPreview(smaller);
   };
 
-  const openPreview = (file: File, madeSmaller: boolean) => {
+  const openPreview = (file: File) => {
     // Only this dialog holds the file; closing it in any way drops it and its picture. The
     // picture is decoded by the browser from the file itself; nothing is read into script.
     const pictureUrl = isPicture(file) ? URL.createObjectURL(file) : null;
@@ -446,7 +440,6 @@ export function BorrowDetails() {
         <PreviewDialog
           file={file}
           pictureUrl={pictureUrl}
-          madeSmaller={madeSmaller}
           onUploadAnother={() => {
             if (close()) void uploadDocs();
           }}

@@ -127,6 +127,24 @@ function isNumberZero(value: JsonValue | undefined): boolean {
   return isJsonNumber(value) && Number(value.value) === 0;
 }
 
+/** Shows a dialog that answers yes or no, once; the back action answers no. */
+function ask(render: (answer: (yes: boolean) => void) => VNode): Promise<boolean> {
+  return new Promise((resolve) => {
+    let closed = false;
+    const answer = (yes: boolean) => {
+      if (closed) return;
+      closed = true;
+      handle.close();
+      resolve(yes);
+    };
+    const handle = navigator.push(
+      'dialog',
+      () => render(answer),
+      () => answer(false),
+    );
+  });
+}
+
 export class Config {
   static coreSysUserAuth: JsonObject = {};
   static signedIn = false;
@@ -180,44 +198,18 @@ export class Config {
     message: string,
     action: string,
   ): Promise<boolean> {
-    return new Promise((resolve) => {
-      let closed = false;
-      const answer = (chosen: boolean) => {
-        if (closed) return;
-        closed = true;
-        handle.close();
-        resolve(chosen);
-      };
-      const handle = navigator.push(
-        'dialog',
-        () => (
-          <MessageDialog
-            message={message}
-            onOk={() => answer(false)}
-            offer={{ label: action, onChoose: () => answer(true) }}
-          />
-        ),
-        () => answer(false),
-      );
-    });
+    return ask((answer) => (
+      <MessageDialog
+        message={message}
+        onOk={() => answer(false)}
+        offer={{ label: action, onChoose: () => answer(true) }}
+      />
+    ));
   }
 
   /** Asks for agreement to the terms; true for "Agree & Proceed", false for "Disagree". */
   static confirmationDialog(_screen: StackHandle): Promise<boolean> {
-    return new Promise((resolve) => {
-      let closed = false;
-      const answer = (agreed: boolean) => {
-        if (closed) return;
-        closed = true;
-        handle.close();
-        resolve(agreed);
-      };
-      const handle = navigator.push(
-        'dialog',
-        () => <ConfirmationDialog onAnswer={answer} />,
-        () => answer(false),
-      );
-    });
+    return ask((answer) => <ConfirmationDialog onAnswer={answer} />);
   }
 
   /** Opens the busy indicator and returns at once; the handle closes exactly this one. */
@@ -580,8 +572,6 @@ function BusyIndicator(props: { line: BusyLine }) {
           role="progressbar"
           aria-label="Loading"
           aria-valuetext={state?.text}
-          aria-valuemin={fraction === null ? undefined : 0}
-          aria-valuemax={fraction === null ? undefined : 100}
           aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
           tabIndex={-1}
         >
@@ -592,13 +582,10 @@ function BusyIndicator(props: { line: BusyLine }) {
         </div>
         {state ? (
           <div class={css.busyLine}>
-            <p class={css.busyText}>{state.text}</p>
+            <p>{state.text}</p>
             {fraction !== null ? (
-              <div class={css.busyBar} aria-hidden="true">
-                <div
-                  class={css.busyBarFill}
-                  style={{ transform: `scaleX(${Math.min(1, Math.max(0, fraction))})` }}
-                />
+              <div aria-hidden="true">
+                <div style={{ transform: `scaleX(${Math.min(1, Math.max(0, fraction))})` }} />
               </div>
             ) : null}
           </div>

@@ -150,10 +150,10 @@ test.describe('a photo over 4,000,000 bytes', () => {
     return Buffer.concat([head, Buffer.alloc(maxDocumentBytes, 0x55), Buffer.from([0xff, 0xd9])]);
   }
 
-  for (const [name, file, content, offered] of [
-    ['a PDF', 'mandate.pdf', pdf(maxDocumentBytes + 1), false],
-    ['a ".png" that holds no picture', 'mandate.png', pdf(maxDocumentBytes + 1), false],
-    ['a JPEG whose picture data is damaged', 'mandate.jpg', damagedJpeg(), true],
+  for (const [name, file, content] of [
+    ['a PDF', 'mandate.pdf', pdf(maxDocumentBytes + 1)],
+    ['a ".png" that holds no picture', 'mandate.png', pdf(maxDocumentBytes + 1)],
+    ['a JPEG whose picture data is damaged', 'mandate.jpg', damagedJpeg()],
   ] as const) {
     test(`${name} gets the refusal with "Ok" alone and keeps nothing`, async ({
       page,
@@ -161,11 +161,6 @@ test.describe('a photo over 4,000,000 bytes', () => {
     }, info) => {
       await openApplicationForm(page, backend);
       await attach(page, documentFile(info, file, content));
-      if (offered) {
-        // Its header reads as a picture; only the decoding finds it is not one.
-        await expect(messageDialog(page)).toHaveText(`${tooLarge}OkMake it smaller`);
-        await messageDialog(page).getByRole('button', { name: 'Make it smaller' }).click();
-      }
       await expect(messageDialog(page)).toHaveText(`${tooLarge}Ok`);
       await expect(messageDialog(page).getByRole('button')).toHaveText(['Ok']);
       await messageDialog(page).getByRole('button', { name: 'Ok' }).click();

@@ -3,31 +3,28 @@
  * status, the body, a failure), to see what the app does between them. Install it with
  * `vi.stubGlobal('XMLHttpRequest', ScriptedXhr)`; `ScriptedXhr.sent` holds each request sent.
  */
-export class ScriptedXhr extends EventTarget {
+type Handler = ((event: ProgressEvent) => void) | null;
+
+export class ScriptedXhr {
   static readonly HEADERS_RECEIVED = 2;
   static readonly DONE = 4;
   static sent: ScriptedXhr[] = [];
 
-  readonly upload = new EventTarget();
+  readonly upload: { onprogress: Handler; onload: Handler } = { onprogress: null, onload: null };
   readonly headers: Record<string, string> = {};
+  onreadystatechange: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
   readyState = 0;
   status = 0;
   responseText = '';
-  responseType = '';
   method = '';
   url = '';
   body: unknown = null;
 
-  /** The kinds of listener added to the upload side, such as "progress". */
-  readonly uploadListeners: string[] = [];
-
-  constructor() {
-    super();
-    const add = this.upload.addEventListener.bind(this.upload);
-    this.upload.addEventListener = (type: string, ...rest: [EventListener, unknown?]) => {
-      this.uploadListeners.push(type);
-      add(type, ...(rest as [EventListener]));
-    };
+  /** Whether anything listens to the upload side. */
+  get uploadListened(): boolean {
+    return this.upload.onprogress !== null || this.upload.onload !== null;
   }
 
   open(method: string, url: string): void {
@@ -47,39 +44,35 @@ export class ScriptedXhr extends EventTarget {
 
   /** `loaded` of `total` bytes of the body have gone out. */
   progress(loaded: number, total: number): void {
-    this.upload.dispatchEvent(
-      Object.assign(new Event('progress'), { lengthComputable: true, loaded, total }),
-    );
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent);
   }
 
   /** The whole body of `total` bytes has gone out. */
   uploaded(total: number): void {
     this.progress(total, total);
-    this.upload.dispatchEvent(
-      Object.assign(new Event('load'), { lengthComputable: true, loaded: total, total }),
-    );
+    this.upload.onload?.({ lengthComputable: true, loaded: total, total } as ProgressEvent);
   }
 
   /** The status and headers arrive; the body is still to come. */
   answerStatus(status: number): void {
     this.status = status;
     this.readyState = ScriptedXhr.HEADERS_RECEIVED;
-    this.dispatchEvent(new Event('readystatechange'));
+    this.onreadystatechange?.();
   }
 
   /** The body arrives, and with it the end of the exchange. */
   answerBody(text: string): void {
     this.responseText = text;
     this.readyState = ScriptedXhr.DONE;
-    this.dispatchEvent(new Event('readystatechange'));
-    this.dispatchEvent(new Event('load'));
+    this.onreadystatechange?.();
+    this.onload?.();
   }
 
   /** The connection is lost: before the answer, or in the middle of its body. */
   fail(): void {
     this.readyState = ScriptedXhr.DONE;
     this.status = 0;
-    this.dispatchEvent(new Event('readystatechange'));
-    this.dispatchEvent(new Event('error'));
+    this.onreadystatechange?.();
+    this.onerror?.();
   }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendMultipart, type MultipartPart } from './http';
+import { sendMultipart, type MultipartPart } from './upload';
 import { ScriptedXhr } from './scripted_xhr';
 
 const parts: MultipartPart[] = [
