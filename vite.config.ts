@@ -6,6 +6,20 @@ import { contentPolicyPlugin } from './scripts/content_policy.ts';
 import { installableApp } from './scripts/installable.ts';
 import { prerenderSignIn } from './scripts/prerender.ts';
 
+/**
+ * The modules of the screens opened after the dashboard, and those that only they use (their
+ * style modules, lists and files).
+ */
+const afterDashboard = new RegExp(
+  String.raw`/(` +
+    [
+      'app/(borrow|borrow_details|loan_history|pay_loan|transact|transaction_history)',
+      'app/(add_bank_card|add_momo|wallet|list_screen|entry_card)',
+      'platform/(paged_list|row_layout|files)',
+    ].join('|') +
+    String.raw`)(\.module)?\.(tsx?|css)$`,
+);
+
 export default defineConfig(({ mode }) => {
   const baseUrl = checkBaseUrl(
     process.env.ZELOMI_BASE_URL ?? defaultBaseUrl,
@@ -27,6 +41,23 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       // Every browser the app runs in preloads modules itself.
       modulePreload: { polyfill: false },
+      // The screens opened after the dashboard share one chunk and one style sheet, with the
+      // modules only they use: a screen whose code was not fetched ahead comes in one round trip
+      // (two requests) rather than a chain of a dozen small files. The dashboard stays a chunk of
+      // its own, fetched first and alone while the sign-in request is out.
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            groups: [
+              {
+                name: 'screens',
+                test: (id) => afterDashboard.test(id),
+              },
+            ],
+          },
+        },
+      },
     },
   };
 });

@@ -3,10 +3,12 @@ import type { StackHandle } from '../platform/navigator';
 import { Config } from './config';
 
 /**
- * Every screen but the sign-in screen is a chunk of its own: the first script carries only what
- * the sign-in screen and the frame need. The dashboard's code is fetched as soon as the borrower
- * starts typing (or taps "Sign in"), and the screens its tiles open right after it, so that each
- * is on the phone before it is opened; the service worker keeps them all for the next start.
+ * Every screen but the sign-in screen is loaded apart from the first script, which carries only
+ * what the sign-in screen and the frame need: the dashboard is a chunk of its own, and the
+ * screens after it share one chunk (vite.config.ts). The dashboard's code is fetched as soon as
+ * the borrower starts typing (or taps "Sign in"), and the screens its tiles open right after
+ * it, so that each is on the phone before it is opened; the service worker keeps them all for
+ * the next start.
  */
 
 /** Opened before its code could be fetched: the screen gives way and the borrower is told. */
