@@ -8,14 +8,14 @@ import { prerenderSignIn } from './scripts/prerender.ts';
 
 /**
  * The modules of the screens opened after the dashboard, and those that only they use (their
- * style modules, lists and files).
+ * style modules, lists, files and uploads).
  */
 const afterDashboard = new RegExp(
   String.raw`/(` +
     [
       'app/(borrow|borrow_details|loan_history|pay_loan|transact|transaction_history)',
       'app/(add_bank_card|add_momo|wallet|list_screen|entry_card)',
-      'platform/(paged_list|row_layout|files)',
+      'platform/(paged_list|row_layout|files|upload|scripted_xhr)',
     ].join('|') +
     String.raw`)(\.module)?\.(tsx?|css)$`,
 );
