@@ -1,4 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -32,6 +34,22 @@ interface LogLine {
   req?: { method?: string; url?: string };
   res?: { statusCode?: number };
   responseTime?: number;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Builds the app for `origin` into `outDir`, as `npm start` builds it. */
+export function buildApp(origin: string, outDir: string): void {
+  const build = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ZELOMI_BASE_URL: origin, ZELOMI_OUT_DIR: outDir },
+    },
+  );
+  if (build.status !== 0) throw new Error('the app did not build');
 }
 
 /** A free loopback port, for a child process to listen on. */

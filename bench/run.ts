@@ -2,7 +2,6 @@
 //   npm run bench            (BENCH_ROUNDS=5 by default, plus one warm-up round)
 //   BENCH_SECTIONS=start,tiles npm run bench   (only those sections; names in `sections` below)
 // Prints a table and writes every sample to bench/results/latest.json.
-import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -29,7 +28,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
 import { brotli, gzip } from '../scripts/compress.ts';
 import { addLoansToDatabase } from '../server/tools/add_loans.ts';
 import { defaults } from '../server/settings.ts';
-import { freePort, startBackend, type Backend } from './backend.ts';
+import { buildApp, freePort, startBackend, type Backend } from './backend.ts';
 import { median, spread, table, type Row, type Spread } from './stats.ts';
 import type { EarlyTap } from './probe_types.ts';
 import { cameraFigures } from './camera.ts';
@@ -70,19 +69,6 @@ interface Stage {
   backend: Backend;
   origin: string;
   browser: Browser;
-}
-
-function buildApp(origin: string, outDir: string): void {
-  const build = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ZELOMI_BASE_URL: origin, ZELOMI_OUT_DIR: outDir },
-    },
-  );
-  if (build.status !== 0) throw new Error('the app did not build');
 }
 
 /** The floor page goes beside the app, with the same compressed copies the build makes. */

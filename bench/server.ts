@@ -4,13 +4,13 @@
 //   npm run bench:server     (about a minute: a build, 5 s quiet, 10 s burst)
 // Prints a table and writes every sample to bench/results/server-latest.json. All traffic goes
 // to a back end it starts itself on 127.0.0.1, and it stops by itself.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaults } from '../server/settings.ts';
-import { freePort } from './backend.ts';
+import { buildApp, freePort } from './backend.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const parallelSignIns = 32;
@@ -33,19 +33,6 @@ const startedAt = performance.now();
 const log = (line: string) =>
   process.stderr.write(`[${((performance.now() - startedAt) / 1000).toFixed(1)} s] ${line}\n`);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function buildApp(origin: string, outDir: string): void {
-  const build = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ZELOMI_BASE_URL: origin, ZELOMI_OUT_DIR: outDir },
-    },
-  );
-  if (build.status !== 0) throw new Error('the app did not build');
-}
 
 async function startBackend(port: number, work: string, staticDir: string, origin: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
