@@ -850,21 +850,7 @@ async function checkPages(base: string): Promise<Row[]> {
         ...policyFaults(response.headers.get('content-security-policy'), base),
         ...[transportFault(response.headers, base) ?? []].flat(),
       ];
-      rows.push(
-        faults.length === 0
-          ? {
-              endpoint: `GET ${path}`,
-              check: 'security headers',
-              result: 'pass',
-              detail: 'Content-Security-Policy, nosniff, no-referrer',
-            }
-          : {
-              endpoint: `GET ${path}`,
-              check: 'security headers',
-              result: 'fail',
-              detail: faults.join('; '),
-            },
-      );
+      rows.push(headersRow(path, faults, 'Content-Security-Policy, nosniff, no-referrer', ''));
     } catch (error) {
       rows.push({
         endpoint: `GET ${path}`,
@@ -875,6 +861,14 @@ async function checkPages(base: string): Promise<Row[]> {
     }
   }
   return rows;
+}
+
+/** The security-headers row of one file or page: what it has, or what it lacks. */
+function headersRow(path: string, faults: string[], present: string, failPrefix: string): Row {
+  const row = { endpoint: `GET ${path}`, check: 'security headers' };
+  return faults.length === 0
+    ? { ...row, result: 'pass', detail: present }
+    : { ...row, result: 'fail', detail: `${failPrefix}${faults.join('; ')}` };
 }
 
 async function getText(url: string, headers: Record<string, string> = {}) {
@@ -929,19 +923,12 @@ async function checkWebApp(base: string): Promise<Row[]> {
             ...[transportFault(response.headers, base) ?? []].flat(),
           ];
     rows.push(
-      faults.length === 0
-        ? {
-            endpoint: `GET ${path}`,
-            check: 'security headers',
-            result: 'pass',
-            detail: `Cache-Control: no-cache, nosniff, no-referrer${path === '/' ? ', Content-Security-Policy' : ''}`,
-          }
-        : {
-            endpoint: `GET ${path}`,
-            check: 'security headers',
-            result: 'fail',
-            detail: `${path === '/' ? 'the app' : path}: ${faults.join('; ')}`,
-          },
+      headersRow(
+        path,
+        faults,
+        `Cache-Control: no-cache, nosniff, no-referrer${path === '/' ? ', Content-Security-Policy' : ''}`,
+        `${path === '/' ? 'the app' : path}: `,
+      ),
     );
   }
   const compressed: [string, string][] = [['/', 'index.html']];
