@@ -1,44 +1,23 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
-import { baseUrl, Config, listFetchChoices } from './config';
-import { navigator, useScreen, type StackHandle } from '../platform/navigator';
-import { sendJson } from '../platform/http';
+import { useCallback, useState } from 'preact/hooks';
+import { Config } from './config';
+import { navigator, useScreen } from '../platform/navigator';
 import {
   displayText,
   isJsonObject,
   member,
-  requireList,
-  requireObject,
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
+import { useFirstFetch, type FirstFetchProps } from '../platform/first_fetch';
 import { PagedList, usePagedList } from '../platform/paged_list';
+import { fetchCatalogue, type Catalogue } from './list_fetches';
 import list from './list_screen.module.css';
 import css from './borrow.module.css';
 
-/** What the catalogue keeps from one get-loan answer. */
-export interface Catalogue {
-  products: JsonValue[];
-  calculations: JsonObject;
-  wallets: JsonValue[];
-}
+export { catalogueChoices, type Catalogue } from './list_fetches';
 
-export const catalogueChoices = listFetchChoices<Catalogue>('Error: ', (message) => {
-  const payload = requireObject(message, 'message');
-  const products = requireList(member(payload, 'products'), 'products');
-  const calculations = requireObject(member(payload, 'my_calcutions'), 'my_calcutions');
-  const wallets = requireList(member(payload, 'wallets'), 'wallets');
-  return { products, calculations, wallets };
-});
-
-export function getHome(screen: StackHandle, store: (catalogue: Catalogue) => void) {
-  return Config.exchange(screen, { ...catalogueChoices, onSuccess: store }, () =>
-    sendJson({
-      method: 'GET',
-      url: `${baseUrl}/api/app/get-loan`,
-      headers: Config.authorisedHeaders(),
-    }),
-  );
-}
+/** The catalogue's fetch: products, and what the application form reads from the answer. */
+export const getHome = fetchCatalogue;
 
 /**
  * The product's range lines, as the catalogue, the application form and the repayment screen
@@ -89,23 +68,21 @@ export function listItem(product: JsonValue, onApply: (product: JsonObject) => v
   );
 }
 
-export function Borrow() {
+export function Borrow({ first }: FirstFetchProps<Catalogue>) {
   const screen = useScreen();
   const products = usePagedList<JsonValue>();
   const [kept, setKept] = useState<Omit<Catalogue, 'products'>>({ calculations: {}, wallets: [] });
   const { replace } = products;
 
-  const fetchCatalogue = useCallback(
-    () =>
-      getHome(screen, (catalogue) => {
-        setKept({ calculations: catalogue.calculations, wallets: catalogue.wallets });
-        replace(catalogue.products);
-      }),
-    [screen, replace],
+  const store = useCallback(
+    (catalogue: Catalogue) => {
+      setKept({ calculations: catalogue.calculations, wallets: catalogue.wallets });
+      replace(catalogue.products);
+    },
+    [replace],
   );
-  useEffect(() => {
-    void fetchCatalogue();
-  }, [fetchCatalogue]);
+  const refresh = useCallback(() => getHome(screen, store), [screen, store]);
+  useFirstFetch(first, refresh, store);
 
   const apply = (product: JsonObject) => {
     // The form reads these as it opens; a catalogue lower in the stack keeps its own lists.
@@ -120,7 +97,7 @@ export function Borrow() {
       {Config.appBar(true)}
       <PagedList
         model={products}
-        onRefresh={fetchCatalogue}
+        onRefresh={refresh}
         renderRow={(product) => listItem(product, apply)}
         label="Loan products"
       />

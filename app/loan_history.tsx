@@ -1,25 +1,16 @@
-import { useCallback, useEffect } from 'preact/hooks';
-import { baseUrl, Config, listFetchChoices } from './config';
-import { useScreen, type StackHandle } from '../platform/navigator';
-import { sendJson } from '../platform/http';
-import { displayText, isJsonObject, member, requireList, type JsonValue } from '../platform/json';
+import { useCallback } from 'preact/hooks';
+import { Config } from './config';
+import { useScreen } from '../platform/navigator';
+import { displayText, isJsonObject, member, type JsonValue } from '../platform/json';
+import { useFirstFetch, type FirstFetchProps } from '../platform/first_fetch';
+import { fetchLoans } from './list_fetches';
 import { PagedList, usePagedList } from '../platform/paged_list';
 import { unreadableRow } from './borrow';
 import list from './list_screen.module.css';
 
-export const loansChoices = listFetchChoices<JsonValue[]>(null, (message) =>
-  requireList(message, 'message'),
-);
+export { loansChoices } from './list_fetches';
 
-export function getHome(screen: StackHandle, store: (loans: JsonValue[]) => void) {
-  return Config.exchange(screen, { ...loansChoices, onSuccess: store }, () =>
-    sendJson({
-      method: 'GET',
-      url: `${baseUrl}/api/app/show-loans`,
-      headers: Config.authorisedHeaders(),
-    }),
-  );
-}
+export const getHome = fetchLoans;
 
 /**
  * One loan's card, drawn alike for every loan. A value that should be a text and is not shows
@@ -49,18 +40,16 @@ export function listItem(loan: JsonValue) {
   );
 }
 
-export function LoanHistory() {
+export function LoanHistory({ first }: FirstFetchProps<JsonValue[]>) {
   const screen = useScreen();
   const loans = usePagedList<JsonValue>();
   const { replace } = loans;
-  const fetchLoans = useCallback(() => getHome(screen, replace), [screen, replace]);
-  useEffect(() => {
-    void fetchLoans();
-  }, [fetchLoans]);
+  const refresh = useCallback(() => getHome(screen, replace), [screen, replace]);
+  useFirstFetch(first, refresh, replace);
   return (
     <div class={list.screen}>
       {Config.appBar(true)}
-      <PagedList model={loans} onRefresh={fetchLoans} renderRow={listItem} label="Loan history" />
+      <PagedList model={loans} onRefresh={refresh} renderRow={listItem} label="Loan history" />
     </div>
   );
 }

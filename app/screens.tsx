@@ -1,6 +1,8 @@
 import { lazyScreen, type LazyScreen } from '../platform/lazy_screen';
 import type { StackHandle } from '../platform/navigator';
+import { holdFetch, type HeldFetch } from '../platform/first_fetch';
 import { Config } from './config';
+import { fetchCatalogue, fetchLoans, fetchMethods } from './list_fetches';
 
 /**
  * Every screen but the sign-in screen is loaded apart from the first script, which carries only
@@ -9,6 +11,10 @@ import { Config } from './config';
  * the borrower starts typing (or taps "Sign in"), and the screens its tiles open right after
  * it, so that each is on the phone before it is opened; the service worker keeps them all for
  * the next start.
+ *
+ * A list screen opened before its code has come sends its first request as it is pushed, beside
+ * the fetch of its code, and takes that request over when it draws: the borrower waits for the
+ * slower of the two, not for one after the other.
  */
 
 /** Opened before its code could be fetched: the screen gives way and the borrower is told. */
@@ -17,19 +23,31 @@ function codeMissing(screen: StackHandle): void {
   void Config.messageDialog(screen, Config.unexpectedError);
 }
 
-const lazy = (load: Parameters<typeof lazyScreen>[0]): LazyScreen => lazyScreen(load, codeMissing);
+const lazy = <O,>(
+  load: Parameters<typeof lazyScreen<O>>[0],
+  early?: (screen: StackHandle) => O,
+): LazyScreen => lazyScreen(load, codeMissing, early);
+
+/** Starts a list screen's first request for the screen being pushed. */
+const sentAhead =
+  <T,>(fetch: (screen: StackHandle, store: (value: T) => void) => Promise<void>) =>
+  (screen: StackHandle): HeldFetch<T> =>
+    holdFetch((store) => fetch(screen, store));
 
 export const screens = {
   home: lazy(() => import('./home').then((m) => m.Home)),
-  borrow: lazy(() => import('./borrow').then((m) => m.Borrow)),
+  borrow: lazy(() => import('./borrow').then((m) => m.Borrow), sentAhead(fetchCatalogue)),
   borrowDetails: lazy(() => import('./borrow_details').then((m) => m.BorrowDetails)),
-  loanHistory: lazy(() => import('./loan_history').then((m) => m.LoanHistory)),
+  loanHistory: lazy(
+    () => import('./loan_history').then((m) => m.LoanHistory),
+    sentAhead(fetchLoans),
+  ),
   payLoan: lazy(() => import('./pay_loan').then((m) => m.PayLoan)),
   transact: lazy(() => import('./transact').then((m) => m.Transact)),
   transactionHistory: lazy(() => import('./transaction_history').then((m) => m.TransactionHistory)),
   addBankCard: lazy(() => import('./add_bank_card').then((m) => m.AddBankCard)),
   addMomo: lazy(() => import('./add_momo').then((m) => m.AddMomo)),
-  wallet: lazy(() => import('./wallet').then((m) => m.Wallet)),
+  wallet: lazy(() => import('./wallet').then((m) => m.Wallet), sentAhead(fetchMethods)),
 } as const;
 
 /** What the dashboard's tiles open, and the form the catalogue opens. */

@@ -1,25 +1,16 @@
-import { useCallback, useEffect } from 'preact/hooks';
-import { baseUrl, Config, listFetchChoices } from './config';
-import { useScreen, type StackHandle } from '../platform/navigator';
-import { sendJson } from '../platform/http';
-import { displayText, isJsonObject, member, requireList, type JsonValue } from '../platform/json';
+import { useCallback } from 'preact/hooks';
+import { Config } from './config';
+import { useScreen } from '../platform/navigator';
+import { displayText, isJsonObject, member, type JsonValue } from '../platform/json';
+import { useFirstFetch, type FirstFetchProps } from '../platform/first_fetch';
+import { fetchMethods } from './list_fetches';
 import { PagedList, usePagedList } from '../platform/paged_list';
 import { unreadableRow } from './borrow';
 import list from './list_screen.module.css';
 
-export const methodsChoices = listFetchChoices<JsonValue[]>(null, (message) =>
-  requireList(message, 'message'),
-);
+export { methodsChoices } from './list_fetches';
 
-export function getRecord(screen: StackHandle, store: (methods: JsonValue[]) => void) {
-  return Config.exchange(screen, { ...methodsChoices, onSuccess: store }, () =>
-    sendJson({
-      method: 'GET',
-      url: `${baseUrl}/api/app/show-payment-methods`,
-      headers: Config.authorisedHeaders(),
-    }),
-  );
-}
+export const getRecord = fetchMethods;
 
 /** A code of the account line: an absent one stands as a single space. */
 function code(value: JsonValue | undefined): string {
@@ -50,23 +41,16 @@ export function listItem(method: JsonValue) {
   );
 }
 
-export function Wallet() {
+export function Wallet({ first }: FirstFetchProps<JsonValue[]>) {
   const screen = useScreen();
   const methods = usePagedList<JsonValue>();
   const { replace } = methods;
-  const fetchMethods = useCallback(() => getRecord(screen, replace), [screen, replace]);
-  useEffect(() => {
-    void fetchMethods();
-  }, [fetchMethods]);
+  const refresh = useCallback(() => getRecord(screen, replace), [screen, replace]);
+  useFirstFetch(first, refresh, replace);
   return (
     <div class={list.screen}>
       {Config.appBar(true)}
-      <PagedList
-        model={methods}
-        onRefresh={fetchMethods}
-        renderRow={listItem}
-        label="Payment methods"
-      />
+      <PagedList model={methods} onRefresh={refresh} renderRow={listItem} label="Payment methods" />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { useScreen, type RouteBuilder, type StackHandle } from './navigator';
 
 /**
@@ -16,19 +16,31 @@ export interface LazyScreen {
   readonly route: RouteBuilder;
 }
 
+/** What a screen is handed when something was started for it before its code came. */
+export interface OpenedEarly<O> {
+  first?: O;
+}
+
 /**
  * `load` fetches the code and gives the screen's component. `onFailure` runs when a screen has
  * been opened and its code cannot be fetched (no network and nothing cached): the screen is
  * still on the stack, and `onFailure` decides what the borrower is told.
+ *
+ * `early`, if given, runs for a screen pushed before its code has come, as it is pushed: it
+ * starts what need not wait for the code (the screen's first request), and its result is the
+ * screen's `first` prop when it draws. A screen whose code is already here starts everything
+ * itself, as it opens.
  */
-export function lazyScreen(
-  load: () => Promise<ComponentType>,
+export function lazyScreen<O = never>(
+  load: () => Promise<ComponentType<OpenedEarly<O>>>,
   onFailure: (screen: StackHandle) => void,
+  early?: (screen: StackHandle) => O,
 ): LazyScreen {
-  let component: ComponentType | null = null;
-  let pending: Promise<ComponentType> | null = null;
+  type Screen = ComponentType<OpenedEarly<O>>;
+  let component: Screen | null = null;
+  let pending: Promise<Screen> | null = null;
 
-  const fetchCode = (): Promise<ComponentType> =>
+  const fetchCode = (): Promise<Screen> =>
     (pending ??= load().then(
       (loaded) => (component = loaded),
       (error: unknown) => {
@@ -39,12 +51,16 @@ export function lazyScreen(
 
   function Pending() {
     const screen = useScreen();
-    const [Screen, setScreen] = useState<ComponentType | null>(() => component);
-    useEffect(() => {
-      if (Screen) return;
+    const [drawn, setDrawn] = useState<{ Screen: Screen; first?: O } | null>(() =>
+      component ? { Screen: component } : null,
+    );
+    // In the same task as the push, so that what starts early starts as the tap is handled.
+    useLayoutEffect(() => {
+      if (drawn) return;
+      const first = early?.(screen);
       fetchCode().then(
-        (loaded) => {
-          if (screen.alive) setScreen(() => loaded);
+        (Screen) => {
+          if (screen.alive) setDrawn({ Screen, first });
         },
         () => {
           if (screen.alive) onFailure(screen);
@@ -53,7 +69,9 @@ export function lazyScreen(
       // Runs once per opened screen; the code it waits for is the same for every instance.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
-    return Screen ? <Screen /> : <div class="nav-pending" aria-busy="true" />;
+    if (!drawn) return <div class="nav-pending" aria-busy="true" />;
+    const { Screen, first } = drawn;
+    return <Screen first={first} />;
   }
 
   return {
