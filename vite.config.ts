@@ -7,6 +7,12 @@ import { installableApp } from './scripts/installable.ts';
 import { prerenderSignIn } from './scripts/prerender.ts';
 
 /**
+ * The two account forms that dashboard tiles open, with their card of entries: they travel with
+ * the dashboard's own code.
+ */
+const withDashboard = /\/app\/(home|add_bank_card|add_momo|entry_card)(\.module)?\.(tsx?|css)$/;
+
+/**
  * The modules of the screens opened after the dashboard, and those that only they use (their
  * style modules, lists, files and uploads).
  */
@@ -14,7 +20,7 @@ const afterDashboard = new RegExp(
   String.raw`/(` +
     [
       'app/(borrow|borrow_details|loan_history|pay_loan|transact|transaction_history)',
-      'app/(add_bank_card|add_momo|wallet|list_screen|entry_card)',
+      'app/(wallet|list_screen|later_screens)',
       'platform/(paged_list|row_layout|files|upload|scripted_xhr)',
     ].join('|') +
     String.raw`)(\.module)?\.(tsx?|css)$`,
@@ -50,6 +56,7 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             includeDependenciesRecursively: false,
             groups: [
+              { name: 'home', test: (id) => withDashboard.test(id) },
               {
                 name: 'screens',
                 test: (id) => afterDashboard.test(id),

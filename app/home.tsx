@@ -6,6 +6,10 @@ import { displayText, member, requireObject, requireText } from '../platform/jso
 import { Icon, icons, type IconShape } from '../platform/icons';
 import css from './home.module.css';
 
+// The two account forms the tiles open travel with the dashboard's code (app/screens.tsx).
+export { AddBankCard } from './add_bank_card';
+export { AddMomo } from './add_momo';
+
 /** What the loan balance card shows; numbers arrive as any JSON value and show as sent. */
 export interface LoanCard {
   productName: string;

@@ -34,20 +34,20 @@ const sentAhead =
   (screen: StackHandle): HeldFetch<T> =>
     holdFetch((store) => fetch(screen, store));
 
+/** The code of every screen after the dashboard, fetched once for all of them. */
+const later = () => import('./later_screens');
+
 export const screens = {
   home: lazy(() => import('./home').then((m) => m.Home)),
-  borrow: lazy(() => import('./borrow').then((m) => m.Borrow), sentAhead(fetchCatalogue)),
-  borrowDetails: lazy(() => import('./borrow_details').then((m) => m.BorrowDetails)),
-  loanHistory: lazy(
-    () => import('./loan_history').then((m) => m.LoanHistory),
-    sentAhead(fetchLoans),
-  ),
-  payLoan: lazy(() => import('./pay_loan').then((m) => m.PayLoan)),
-  transact: lazy(() => import('./transact').then((m) => m.Transact)),
-  transactionHistory: lazy(() => import('./transaction_history').then((m) => m.TransactionHistory)),
-  addBankCard: lazy(() => import('./add_bank_card').then((m) => m.AddBankCard)),
-  addMomo: lazy(() => import('./add_momo').then((m) => m.AddMomo)),
-  wallet: lazy(() => import('./wallet').then((m) => m.Wallet), sentAhead(fetchMethods)),
+  borrow: lazy(() => later().then((m) => m.Borrow), sentAhead(fetchCatalogue)),
+  borrowDetails: lazy(() => later().then((m) => m.BorrowDetails)),
+  loanHistory: lazy(() => later().then((m) => m.LoanHistory), sentAhead(fetchLoans)),
+  payLoan: lazy(() => later().then((m) => m.PayLoan)),
+  transact: lazy(() => later().then((m) => m.Transact)),
+  transactionHistory: lazy(() => later().then((m) => m.TransactionHistory)),
+  addBankCard: lazy(() => import('./home').then((m) => m.AddBankCard)),
+  addMomo: lazy(() => import('./home').then((m) => m.AddMomo)),
+  wallet: lazy(() => later().then((m) => m.Wallet), sentAhead(fetchMethods)),
 } as const;
 
 /** What the dashboard's tiles open, and the form the catalogue opens. */
