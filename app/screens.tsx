@@ -29,7 +29,7 @@ const lazy = <O,>(
 ): LazyScreen => lazyScreen(load, codeMissing, early);
 
 /** Starts a list screen's first request for the screen being pushed. */
-const sentAhead =
+export const sentAhead =
   <T,>(fetch: (screen: StackHandle, store: (value: T) => void) => Promise<void>) =>
   (screen: StackHandle): HeldFetch<T> =>
     holdFetch((store) => fetch(screen, store));

@@ -13,11 +13,11 @@ function Catalogue() {
 }
 
 /** A fetch of a chunk that the test answers when it likes. */
-function controlledLoad() {
-  const calls: { resolve: (c: ComponentType) => void; reject: (e: Error) => void }[] = [];
+function controlledLoad<P = object>() {
+  const calls: { resolve: (c: ComponentType<P>) => void; reject: (e: Error) => void }[] = [];
   const load = vi.fn(
     () =>
-      new Promise<ComponentType>((resolve, reject) => {
+      new Promise<ComponentType<P>>((resolve, reject) => {
         calls.push({ resolve, reject });
       }),
   );
@@ -123,5 +123,44 @@ describe('a screen whose code comes later', () => {
     await settle();
     expect(failures).toEqual([]);
     expect(stack.depth).toBe(0);
+  });
+});
+
+describe('what a screen starts before its code comes', () => {
+  function Shows({ first }: { first?: string }) {
+    return <h1>{`first: ${first ?? 'none'}`}</h1>;
+  }
+
+  it('starts it once as the screen is pushed, and hands its result to the screen', async () => {
+    const { load, calls } = controlledLoad<{ first?: string }>();
+    const early = vi.fn((screen: StackHandle) => `started for ${screen.id}`);
+    const lazy = lazyScreen<string>(load, () => {}, early);
+    const stack = openStack();
+    stack.setRoutes({ '/borrow': lazy.route });
+    let handle: StackHandle | null = null;
+    act(() => {
+      handle = stack.pushNamed('/borrow');
+    });
+    expect(early.mock.calls).toEqual([[handle]]);
+    calls[0]!.resolve(Shows);
+    await settle();
+    expect(screen.getByRole('heading').textContent).toBe(`first: started for ${handle!.id}`);
+    expect(early).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts nothing for a screen whose code is already here', async () => {
+    const { load, calls } = controlledLoad<{ first?: string }>();
+    const early = vi.fn(() => 'started');
+    const lazy = lazyScreen<string>(load, () => {}, early);
+    const stack = openStack();
+    stack.setRoutes({ '/borrow': lazy.route });
+    const ahead = lazy.prefetch();
+    calls[0]!.resolve(Shows);
+    await ahead;
+    act(() => {
+      stack.pushNamed('/borrow');
+    });
+    expect(screen.getByRole('heading').textContent).toBe('first: none');
+    expect(early).not.toHaveBeenCalled();
   });
 });
