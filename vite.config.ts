@@ -6,10 +6,7 @@ import { contentPolicyPlugin } from './scripts/content_policy.ts';
 import { installableApp } from './scripts/installable.ts';
 import { prerenderSignIn } from './scripts/prerender.ts';
 
-/**
- * The two account forms that dashboard tiles open, with their card of entries: they travel with
- * the dashboard's own code.
- */
+/** The dashboard, the two account forms its tiles open, and their card of entries. */
 const withDashboard = /\/app\/(home|add_bank_card|add_momo|entry_card)(\.module)?\.(tsx?|css)$/;
 
 /**
@@ -50,7 +47,9 @@ export default defineConfig(({ mode }) => {
       // The screens opened after the dashboard share one chunk and one style sheet, with the
       // modules only they use: a screen whose code was not fetched ahead comes in one round trip
       // (two requests) rather than a chain of a dozen small files. The dashboard stays a chunk of
-      // its own, fetched first and alone while the sign-in request is out.
+      // its own, fetched first and alone while the sign-in request is out; the two account forms
+      // its tiles open (about 1 KB) travel in it, so that they open at a tap however slow the
+      // line, as the dashboard itself does.
       rolldownOptions: {
         output: {
           codeSplitting: {

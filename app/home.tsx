@@ -6,7 +6,7 @@ import { displayText, member, requireObject, requireText } from '../platform/jso
 import { Icon, icons, type IconShape } from '../platform/icons';
 import css from './home.module.css';
 
-// The two account forms the tiles open travel with the dashboard's code (app/screens.tsx).
+// The two account forms the tiles open are loaded with the dashboard (app/screens.tsx).
 export { AddBankCard } from './add_bank_card';
 export { AddMomo } from './add_momo';
 

@@ -6,8 +6,8 @@ import { fetchCatalogue, fetchLoans, fetchMethods } from './list_fetches';
 
 /**
  * Every screen but the sign-in screen is loaded apart from the first script, which carries only
- * what the sign-in screen and the frame need: the dashboard is a chunk of its own, and the
- * screens after it share one chunk (vite.config.ts). The dashboard's code is fetched as soon as
+ * what the sign-in screen and the frame need: the dashboard is a chunk of its own, with the two
+ * account forms its tiles open, and the screens after it share one chunk (vite.config.ts). The dashboard's code is fetched as soon as
  * the borrower starts typing (or taps "Sign in"), and the screens its tiles open right after
  * it, so that each is on the phone before it is opened; the service worker keeps them all for
  * the next start.
@@ -34,7 +34,11 @@ export const sentAhead =
   (screen: StackHandle): HeldFetch<T> =>
     holdFetch((store) => fetch(screen, store));
 
-/** The code of every screen after the dashboard, fetched once for all of them. */
+/**
+ * The code of every screen after the dashboard, fetched once for all of them. One module to
+ * import per chunk also keeps the bundler's helper for module objects inside the chunk, rather
+ * than in a file of its own that the chunks would wait for.
+ */
 const later = () => import('./later_screens');
 
 export const screens = {
