@@ -18,6 +18,7 @@ import logoUrl from '../assets/images/logo.png';
 import logo3Url from '../assets/images/logo3.png';
 import avatarUrl from '../assets/images/avatar.png';
 import css from './config.module.css';
+import { typeface } from './typeface';
 
 /** The back end's origin, fixed when the app is built; request paths follow it. */
 export const baseUrl: string = __BASE_URL__;
@@ -33,7 +34,7 @@ export const lightTheme = Object.freeze({
   primaryBodyText: 0xff1d2635,
   darkColor: 0xff010528,
   accentColor: 0xff97c64d,
-  fontFamily: 'Mulish',
+  fontFamily: typeface,
 });
 
 /** The value type of the popup menus' entries; nothing reads it. */

@@ -5,8 +5,10 @@ import { startNative } from '../platform/native';
 import { findHandOver, takeHandOver } from '../platform/early_request';
 import { adoptPrerendered } from '../platform/prerendered';
 import { registerServiceWorker } from '../platform/service_worker';
+import { nameTypefaceOnceLoaded } from '../platform/typeface';
 import { carryOnSignIn } from './login';
 import { routeTable } from './routes';
+import { drawnFaces, typeface } from './typeface';
 
 /**
  * The application: title, theme (theme.css) and route table. No first route is named, so the
@@ -39,6 +41,11 @@ if (root) {
   // Where the drawn screen's small script runs, it says when to start (after the first paint,
   // or at once for a tap); without it the app starts now.
   const handOver = findHandOver(window);
-  if (handOver) handOver.whenToStart(() => startApp(root));
-  else startApp(root);
+  if (handOver) {
+    handOver.whenToStart(() => startApp(root));
+  } else {
+    // The small script fetches the typeface where it ran.
+    nameTypefaceOnceLoaded(document, window, typeface, drawnFaces);
+    startApp(root);
+  }
 }

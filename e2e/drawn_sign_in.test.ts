@@ -76,6 +76,8 @@ test.describe('the sign-in screen drawn into the page', () => {
     expect(signIns).toEqual([
       JSON.stringify({ mobile: backend.demo.mobile, password: backend.demo.password }),
     ]);
+    // The app fetches and names the typeface itself where the small script could not.
+    await expect(page.locator('html')).toHaveClass(/\btypeface\b/);
   });
 
   test('what was typed before the script ran is what "Sign in" sends after it has', async ({

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Backend } from './fixtures';
+import { beforeTypeface, drawnFaces } from '../app/typeface';
 import { balanceCard, openDashboard } from './screens';
 
 /** The typeface files the page fetches, by file name without the build's hash. */
@@ -63,6 +64,31 @@ test("the sign-in screen fetches the app's own cut of the typeface and nothing m
   await page.getByLabel('Password').fill('é ñ – …');
   await page.evaluate(() => document.fonts.ready);
   expect(fonts).toEqual(['mulish-app-wght-normal']);
+});
+
+test('the drawn sign-in screen looks up its own faces ahead, then is set in Mulish once it has come', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(backend.url);
+  const signUp = page.getByRole('link', { name: 'Sign up' });
+  await expect(page.locator('html')).toHaveClass(/\btypeface\b/);
+  await expect.poll(() => facesOf(page, signUp)).toEqual([{ family: 'Mulish', webFont: true }]);
+  await expect(signUp).toHaveCSS('font-weight', '900');
+  // Before the typeface, the first frame shows exactly the sizes and weights looked up ahead.
+  const shown = await page.evaluate(() => {
+    document.documentElement.classList.remove('typeface');
+    const root = document.getElementById('app')!;
+    const faces = new Set<string>();
+    for (const element of [root, ...Array.from(root.querySelectorAll('*'))]) {
+      const style = getComputedStyle(element);
+      if (style.display !== 'none') {
+        faces.add(`${style.fontStyle} ${style.fontWeight} ${style.fontSize}`);
+      }
+    }
+    return { faces: [...faces].sort(), family: getComputedStyle(root).fontFamily };
+  });
+  expect(shown).toEqual({ faces: [...drawnFaces].sort(), family: beforeTypeface });
 });
 
 test("a borrower's name and a product with accents, quotes and dashes are drawn in Mulish throughout", async ({
