@@ -8,7 +8,7 @@ import { registerServiceWorker } from '../platform/service_worker';
 import { nameTypefaceOnceLoaded } from '../platform/typeface';
 import { carryOnSignIn } from './login';
 import { routeTable } from './routes';
-import { drawnFaces, typeface } from './typeface';
+import { typeface, typefaceFaces } from './typeface';
 
 /**
  * The application: title, theme (theme.css) and route table. No first route is named, so the
@@ -45,7 +45,7 @@ if (root) {
     handOver.whenToStart(() => startApp(root));
   } else {
     // The small script fetches the typeface where it ran.
-    nameTypefaceOnceLoaded(document, window, typeface, drawnFaces);
+    nameTypefaceOnceLoaded(document, window, typeface, typefaceFaces);
     startApp(root);
   }
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Backend } from './fixtures';
-import { beforeTypeface, drawnFaces } from '../app/typeface';
+import { beforeTypeface, drawnFaces, typefaceFaces } from '../app/typeface';
 import { balanceCard, openDashboard } from './screens';
 
 /** The typeface files the page fetches, by file name without the build's hash. */
@@ -75,20 +75,23 @@ test('the drawn sign-in screen looks up its own faces ahead, then is set in Muli
   await expect(page.locator('html')).toHaveClass(/\btypeface\b/);
   await expect.poll(() => facesOf(page, signUp)).toEqual([{ family: 'Mulish', webFont: true }]);
   await expect(signUp).toHaveCSS('font-weight', '900');
-  // Before the typeface, the first frame shows exactly the sizes and weights looked up ahead.
-  const shown = await page.evaluate(() => {
-    document.documentElement.classList.remove('typeface');
-    const root = document.getElementById('app')!;
-    const faces = new Set<string>();
-    for (const element of [root, ...Array.from(root.querySelectorAll('*'))]) {
-      const style = getComputedStyle(element);
-      if (style.display !== 'none') {
-        faces.add(`${style.fontStyle} ${style.fontWeight} ${style.fontSize}`);
+  // Each frame shows exactly the sizes and weights looked up ahead of it: in the typeface, and
+  // before it (the first frame).
+  const shown = () =>
+    page.evaluate(() => {
+      const root = document.getElementById('app')!;
+      const faces = new Set<string>();
+      for (const element of [root, ...Array.from(root.querySelectorAll('*'))]) {
+        const style = getComputedStyle(element);
+        if (style.display !== 'none') {
+          faces.add(`${style.fontStyle} ${style.fontWeight} ${style.fontSize}`);
+        }
       }
-    }
-    return { faces: [...faces].sort(), family: getComputedStyle(root).fontFamily };
-  });
-  expect(shown).toEqual({ faces: [...drawnFaces].sort(), family: beforeTypeface });
+      return { faces: [...faces].sort(), family: getComputedStyle(root).fontFamily };
+    });
+  expect((await shown()).faces).toEqual([...typefaceFaces].sort());
+  await page.evaluate(() => document.documentElement.classList.remove('typeface'));
+  expect(await shown()).toEqual({ faces: [...drawnFaces].sort(), family: beforeTypeface });
 });
 
 test("a borrower's name and a product with accents, quotes and dashes are drawn in Mulish throughout", async ({
