@@ -7,10 +7,10 @@ import { fetchCatalogue, fetchLoans, fetchMethods } from './list_fetches';
 /**
  * Every screen but the sign-in screen is loaded apart from the first script, which carries only
  * what the sign-in screen and the frame need: the dashboard is a chunk of its own, with the two
- * account forms its tiles open, and the screens after it share one chunk (vite.config.ts). The dashboard's code is fetched as soon as
- * the borrower starts typing (or taps "Sign in"), and the screens its tiles open right after
- * it, so that each is on the phone before it is opened; the service worker keeps them all for
- * the next start.
+ * account forms its tiles open, and the screens after it share one chunk (vite.config.ts). The
+ * dashboard's code is fetched as soon as the borrower starts typing (or taps "Sign in"), and the
+ * screens its tiles open right after it, so that each is on the phone before it is opened; the
+ * service worker keeps them all for the next start.
  *
  * A list screen opened before its code has come sends its first request as it is pushed, beside
  * the fetch of its code, and takes that request over when it draws: the borrower waits for the

@@ -27,7 +27,10 @@ function oneTaskEach(win: TaskQueue, steps: (() => void)[], done: () => void): v
   const queue = [...steps];
   const next = () => {
     const step = queue.shift();
-    if (!step) return done();
+    if (!step) {
+      channel?.port1.close();
+      return done();
+    }
     step();
     later();
   };
