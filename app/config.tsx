@@ -18,7 +18,7 @@ import logoUrl from '../assets/images/logo.png';
 import logo3Url from '../assets/images/logo3.png';
 import avatarUrl from '../assets/images/avatar.png';
 import css from './config.module.css';
-import { typeface } from './typeface';
+import { typeface } from './start/typeface';
 
 /** The back end's origin, fixed when the app is built; request paths follow it. */
 export const baseUrl: string = __BASE_URL__;

@@ -9,7 +9,7 @@ import { Icon, icons } from '../platform/icons';
 import { pageOpener } from '../platform/browser';
 import { takeTyped } from '../platform/prerendered';
 import { prefetchSignedIn } from './screens';
-import { sendSignIn } from './sign_in_request';
+import { sendSignIn } from './start/sign_in_request';
 import css from './login.module.css';
 
 /** The disc's diameter: two thirds of the screen width. */

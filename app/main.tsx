@@ -8,7 +8,7 @@ import { registerServiceWorker } from '../platform/service_worker';
 import { nameTypefaceOnceLoaded } from '../platform/typeface';
 import { carryOnSignIn } from './login';
 import { routeTable } from './routes';
-import { typeface, typefaceFaces } from './typeface';
+import { typeface, typefaceFaces } from './start/typeface';
 
 /**
  * The application: title, theme (theme.css) and route table. No first route is named, so the
@@ -24,7 +24,7 @@ export function startApp(root: HTMLElement): void {
   navigator.setRoutes(routeTable);
   navigator.attachHistory(window.history, window);
   // The sign-in screen may already be drawn in the page (see scripts/prerender.ts), and a tap
-  // on it may already have sent the sign-in request (app/early_sign_in.ts).
+  // on it may already have sent the sign-in request (app/start/early_sign_in.ts).
   const sent = takeHandOver(window);
   const early = adoptPrerendered(root, document);
   if (sent) carryOnSignIn(sent);

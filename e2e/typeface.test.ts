@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Backend } from './fixtures';
-import { beforeTypeface, drawnFaces, typefaceFaces } from '../app/typeface';
+import { beforeTypeface, drawnFaces, typefaceFaces } from '../app/start/typeface';
 import { balanceCard, openDashboard } from './screens';
 
 /** The typeface files the page fetches, by file name without the build's hash. */

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 
 /**
- * The small script written into index.html after the drawn sign-in screen (app/early_start.ts),
+ * The small script written into index.html after the drawn sign-in screen (app/start/early_start.ts),
  * bundled on its own as one classic script: it runs as the page is read, so it cannot wait for
  * a module, and it shares nothing with the app's chunks at run time (they meet only through
  * platform/early_request.ts).
@@ -12,7 +12,7 @@ import { build, type Rolldown } from 'vite';
 export const builtInlineAttribute = 'data-built';
 
 export async function buildEarlyScript(baseUrl: string): Promise<string> {
-  const entry = fileURLToPath(new URL('../app/early_start.ts', import.meta.url));
+  const entry = fileURLToPath(new URL('../app/start/early_start.ts', import.meta.url));
   const result = await build({
     configFile: false,
     logLevel: 'silent',

@@ -16,7 +16,7 @@ import { buildEarlyScript, builtInlineAttribute } from './early_script.ts';
  *
  * A tap on "Sign in" before the app's script runs opens, without any script, a copy of the busy
  * indicator (a popover the button names). A small script written after the screen
- * (app/early_start.ts, run as the page is read) sends the sign-in request for that tap at once;
+ * (app/start/early_start.ts, run as the page is read) sends the sign-in request for that tap at once;
  * the app, when it starts, takes the request over, or, where the small script could not run,
  * finds the popover open and carries the tap out itself. There is no form element, so nothing
  * can ever be submitted by the browser itself.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findHandOver, takeHandOver } from '../platform/early_request';
+import { findHandOver, takeHandOver } from '../../platform/early_request';
 import { watchDrawnSignIn, type Scheduler } from './early_sign_in';
-import { ok, stubBackend } from './test_support';
+import { ok, stubBackend } from '../test_support';
 
 /** The drawn screen as the build writes it: two entries, "Sign in" naming its popover. */
 function drawnPage(options: { tappedBefore?: boolean } = {}) {

@@ -1,4 +1,4 @@
-import { sendJson, type Answer } from '../platform/http';
+import { sendJson, type Answer } from '../../platform/http';
 
 /**
  * The sign-in request, in a module of its own: the small script written into the page sends it

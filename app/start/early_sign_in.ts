@@ -1,8 +1,8 @@
-import { leaveHandOver, type EarlyHandOver } from '../platform/early_request';
+import { leaveHandOver, type EarlyHandOver } from '../../platform/early_request';
 import { sendSignIn } from './sign_in_request';
 
 /**
- * Written into index.html (app/early_start.ts) after the drawn sign-in screen, and run as the page is read: a tap on
+ * Written into index.html (app/start/early_start.ts) after the drawn sign-in screen, and run as the page is read: a tap on
  * "Sign in" sends the sign-in request at once, even while the app's own script is still on its
  * way over a slow network. The tap itself opens the drawn busy indicator (the button names it
  * as its popover), so the borrower sees at once that it was taken. When the app starts it stops
