@@ -1,6 +1,28 @@
 // Starts the reference back end with its demo data and serves the app built for it.
-import { spawnSync, spawn } from 'node:child_process';
+//
+//   node scripts/start.mjs [--api-only]     (./zelomi start and npm start run this)
+//
+// --api-only starts the back end alone, without building or serving the app (for `npm run dev`,
+// or the Android app against a development back end).
+//
+// The launcher lives as long as the server and ends with the server's status. A stop (Ctrl-C,
+// which reaches every process of the group, or SIGTERM to the launcher alone or to the group)
+// is passed on, and the server closes once however many copies of the signal reach it. Should
+// the launcher be killed outright, the server sees its channel to the launcher close and stops
+// all the same; and should the launcher's own parent go (npm killed), the launcher stops too.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { join } from 'node:path';
+
+const usage = 'usage: node scripts/start.mjs [--api-only]';
+const args = process.argv.slice(2);
+for (const arg of args) {
+  if (arg !== '--api-only') {
+    console.error(`Unknown option "${arg}"\n${usage}`);
+    process.exit(2);
+  }
+}
+const apiOnly = args.includes('--api-only');
 
 const host = process.env.HOST ?? '127.0.0.1';
 const port = process.env.PORT ?? '8080';
@@ -8,18 +30,53 @@ const hostInUrl = host.includes(':') ? `[${host}]` : host;
 const origin = process.env.ZELOMI_BASE_URL ?? `http://${hostInUrl}:${port}`;
 const bin = (name) => join('node_modules', '.bin', name);
 
-console.log(`Building the app for ${origin} ...`);
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
-  stdio: 'inherit',
-  env: { ...process.env, ZELOMI_BASE_URL: origin, ZELOMI_OUT_DIR: 'dist' },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+/** The process running now (the build, then the server): stop signals go to it. */
+let current;
+/** The first stop signal received; once set, nothing new is started. */
+let stoppedBy;
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  stdio: 'inherit',
-  env: { STATIC_DIR: 'dist', PUBLIC_ORIGIN: origin, ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+function stop(signal) {
+  stoppedBy ??= signal;
+  current?.kill(signal);
 }
-server.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) stop('SIGTERM');
+}, 500).unref();
+
+/** The exit status a shell gives a process: its code, or 128 + the signal that ended it. */
+const statusOf = ({ code, signal }) => code ?? 128 + (constants.signals[signal] ?? 0);
+
+function run(cmd, cmdArgs, options) {
+  current = spawn(cmd, cmdArgs, options);
+  return new Promise((resolve) => {
+    current.once('error', (error) => {
+      console.error(`${cmd}: ${error.message}`);
+      resolve({ code: 1, signal: null });
+    });
+    current.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+}
+
+const serverEnv = { ...process.env, PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? origin };
+if (apiOnly) {
+  serverEnv.STATIC_DIR = '';
+} else {
+  console.log(`Building the app for ${origin} ...`);
+  const build = await run(bin('vite'), ['build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, ZELOMI_BASE_URL: origin, ZELOMI_OUT_DIR: 'dist' },
+  });
+  if (statusOf(build) !== 0 && !stoppedBy) process.exit(statusOf(build));
+  serverEnv.STATIC_DIR = process.env.STATIC_DIR ?? 'dist';
+}
+if (stoppedBy) process.exit(128 + constants.signals[stoppedBy]);
+
+// The fourth channel is the server's lifeline: it closes when this process ends, however.
+const server = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: serverEnv,
+});
+current.channel?.unref();
+process.exit(statusOf(await server));

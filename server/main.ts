@@ -4,11 +4,24 @@ import { buildServer } from './app.ts';
 import { defaults, settingsFromEnv, type ListenSettings } from './settings.ts';
 
 let settings: ListenSettings;
-let app: FastifyInstance;
+let app: FastifyInstance | undefined;
+/** Why the server is to stop, once it has been asked to; a stop is carried out once. */
+let stopReason: string | undefined;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => requestStop(signal));
+}
+// Started by the launcher, the server holds a channel to it that closes when the launcher ends,
+// even when it is killed outright: a server left running on the port would be no one's.
+if (process.channel) {
+  process.channel.unref();
+  process.once('disconnect', () => requestStop('the launcher has ended'));
+}
+
 try {
   settings = settingsFromEnv(process.env);
-  app = await buildServer(settings.options);
-  await app.listen({ port: settings.port, host: settings.host });
+  const built = await buildServer(settings.options);
+  await built.listen({ port: settings.port, host: settings.host });
+  app = built;
 } catch (error) {
   // One line that names the setting and what is wrong with it; a trace helps no operator.
   const text = error instanceof Error ? error.message : String(error);
@@ -31,15 +44,45 @@ const lines = [
 ];
 process.stdout.write(lines.join('\n') + '\n');
 
-const graceSeconds = options.shutdownGraceSeconds ?? defaults.shutdownGraceSeconds;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    // Closing cuts off what is still under way after the grace period; should anything
-    // else hold it, the process ends a little later all the same.
-    setTimeout(() => process.exit(1), (graceSeconds + 5) * 1000).unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+// A stop asked for while the server was starting is carried out now that it can close.
+if (stopReason !== undefined) closeOnce(app, stopReason);
+
+/**
+ * Ctrl-C reaches every process of the terminal's group, and the launcher passes signals on as
+ * well, so the same stop may arrive two or three times; the copies after the first change
+ * nothing.
+ */
+function requestStop(reason: string): void {
+  if (stopReason !== undefined) return;
+  stopReason = reason;
+  if (app) closeOnce(app, reason);
+}
+
+/**
+ * Requests under way get the grace period, then the database is closed, which checkpoints its
+ * write-ahead log into the file and removes the log.
+ */
+function closeOnce(server: FastifyInstance, reason: string): void {
+  const graceSeconds = settings.options.shutdownGraceSeconds ?? defaults.shutdownGraceSeconds;
+  process.stdout.write(`Stopping the Zelomi back end (${reason}) ...\n`);
+  // Closing cuts off what is still under way after the grace period; should anything else
+  // hold it, the process ends a little later all the same.
+  setTimeout(
+    () => {
+      process.stderr.write('The Zelomi back end did not close in time; ending it.\n');
+      process.exit(1);
+    },
+    (graceSeconds + 5) * 1000,
+  ).unref();
+  server.close().then(
+    () => {
+      process.stdout.write('Stopped: the database is closed.\n');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`The Zelomi back end did not close cleanly: ${text}\n`);
+      process.exit(1);
+    },
+  );
 }
