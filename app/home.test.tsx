@@ -48,7 +48,8 @@ function loanAnswer(changes: Record<string, string | undefined> = {}): Reply {
 
 function cardLines(): (string | null)[] {
   const card = screen.getByRole('region', { name: 'Loan balance' });
-  return Array.from(card.querySelectorAll('span')).map((span) => span.textContent);
+  // A date or a loan number kept whole is a part of its line, not a line of its own.
+  return Array.from(card.querySelectorAll('span:not(.whole-code)')).map((span) => span.textContent);
 }
 
 /** Opens the dashboard after a sign-in that left this Session record. */

@@ -4,6 +4,7 @@ import { navigator, useScreen, type StackHandle } from '../platform/navigator';
 import { sendJson } from '../platform/http';
 import { displayText, member, requireObject, requireText } from '../platform/json';
 import { Icon, icons, type IconShape } from '../platform/icons';
+import { withWholeCodes } from '../platform/words';
 import css from './home.module.css';
 
 // The two account forms the tiles open are loaded with the dashboard (app/screens.tsx).
@@ -85,13 +86,13 @@ export function _welcomeCard(card: LoanCard) {
         <div class={css.gap15} />
         <span class={css.label}>Loan balance</span>
         <span class={css.balance}>{`K ${card.balance}`}</span>
-        <span class={css.small}>{`${card.productName} ${card.loanId}`}</span>
+        <span class={css.small}>{withWholeCodes(`${card.productName} ${card.loanId}`)}</span>
         <div class={css.gap20} />
       </div>
       <div class={css.right}>
         <span class={css.small}>{`Dibur. K ${card.returnableAmount}`}</span>
         <span class={css.small}>{`Paid K ${card.paid}`}</span>
-        <span class={css.small}>{`Due ${card.dueDate}`}</span>
+        <span class={css.small}>{withWholeCodes(`Due ${card.dueDate}`)}</span>
       </div>
     </section>
   );

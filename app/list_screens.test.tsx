@@ -27,8 +27,13 @@ const okRaw = (messageJson: string) => reply(200, `{"status":0,"message":${messa
 
 function cardTexts(): string[] {
   return screen.queryAllByRole('listitem').map((li) =>
-    Array.from(li.querySelectorAll('span, h2, p, div'))
-      .filter((el) => el.children.length === 0 && el.textContent !== '')
+    // A date or a loan number kept whole is a part of its line, not a line of its own.
+    Array.from(li.querySelectorAll('span:not(.whole-code), h2, p, div'))
+      .filter(
+        (el) =>
+          Array.from(el.children).every((c) => c.classList.contains('whole-code')) &&
+          el.textContent !== '',
+      )
       .map((el) => el.textContent ?? '')
       .join(' | '),
   );

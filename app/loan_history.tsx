@@ -2,6 +2,7 @@ import { useCallback } from 'preact/hooks';
 import { Config } from './config';
 import { useScreen } from '../platform/navigator';
 import { displayText, isJsonObject, member, type JsonValue } from '../platform/json';
+import { withWholeCodes } from '../platform/words';
 import { useFirstFetch, type FirstFetchProps } from '../platform/first_fetch';
 import { fetchLoans } from './list_fetches';
 import { PagedList, usePagedList } from '../platform/paged_list';
@@ -21,7 +22,7 @@ export function listItem(loan: JsonValue) {
   const dt = (key: string) => displayText(member(loan, key));
   return (
     <article class={list.card}>
-      <h2 class={list.title}>{`${dt('product_name')} - ${dt('reference')}`}</h2>
+      <h2 class={list.title}>{withWholeCodes(`${dt('product_name')} - ${dt('reference')}`)}</h2>
       <div class={list.columns}>
         <div class={list.column}>
           <span class={list.label}>Principle loan amount</span>
@@ -29,7 +30,7 @@ export function listItem(loan: JsonValue) {
           <div class={list.gap} />
           <span class={list.label}>Payable amount</span>
           <span class={list.line}>{`K ${dt('returnable_amount')}`}</span>
-          <span class={list.line}>{`Due ${dt('valid_to')}`}</span>
+          <span class={list.line}>{withWholeCodes(`Due ${dt('valid_to')}`)}</span>
         </div>
         <div class={list.column}>
           <span class={list.label}>Tenure</span>

@@ -31,18 +31,6 @@ const contrastExceptions = {
     ratio: 2.45,
     where: 'the grey hint "Select the payment menthod" on the light grey fill of the drop-down',
   },
-  greyLabelOnPanel: {
-    foreground: '#757575',
-    background: '#eeeeee',
-    ratio: 3.97,
-    where: 'the grey labels "Mobile number" and "Password" on the light grey sign-in panel',
-  },
-  tealOnCard: {
-    foreground: '#009688',
-    background: '#f8f8f8',
-    ratio: 3.45,
-    where: 'the teal balance on the translucent white card over the light grey dashboard',
-  },
 } as const;
 
 interface ContrastData {

@@ -54,7 +54,9 @@ async function checkLongTexts(page: Page, screen: string) {
     expect(edge).not.toBeNull();
     if (edge) {
       expect(edge.y + edge.height - due.bottom).toBeGreaterThanOrEqual(8);
-      const dueLine = await wordBox(page, 'section[aria-label="Loan balance"]', 'Due 20');
+      // The date ends the line, kept whole in a box of its own.
+      const date = (await card.textContent())?.match(/Due (\S+)/)?.[1] ?? 'no due date';
+      const dueLine = await wordBox(page, 'section[aria-label="Loan balance"]', date);
       expect(edge.x + edge.width - dueLine.right).toBeGreaterThanOrEqual(8);
     }
   }

@@ -2,27 +2,108 @@
 // while boxes, icons and pictures keep their sizes. Then a look for words that no longer fit.
 import type { Page } from '@playwright/test';
 
-/** Scales every font size of the page's style sheets, once per sheet. */
-export async function enlargeText(page: Page, factor: number): Promise<void> {
+/**
+ * Sets the text size as the Android app's WebView does with the phone's text-size setting: every
+ * font size the app's style sheets give, times `factor`, while boxes, icons and pictures keep
+ * their sizes. Each rule keeps its own size beside the scaled one, so a second call sets the
+ * scale anew rather than compounding it. (Chrome's own zoom scales the whole page instead: a
+ * narrower layout viewport, 240 px at 150 % of 360, which the tests set with the viewport.)
+ */
+export async function setTextScale(page: Page, factor: number): Promise<void> {
   await page.evaluate((by) => {
-    const scaled = window as Window & { textScaledSheets?: WeakSet<CSSStyleSheet> };
-    const done = (scaled.textScaledSheets ??= new WeakSet());
+    const held = window as Window & { textSizeOf?: WeakMap<CSSStyleRule, number> };
+    const own = (held.textSizeOf ??= new WeakMap());
     const scale = (rules: CSSRuleList) => {
       for (const rule of Array.from(rules)) {
         if (rule instanceof CSSStyleRule) {
-          const size = rule.style.fontSize;
-          if (size.endsWith('px')) rule.style.fontSize = `${parseFloat(size) * by}px`;
+          let size = own.get(rule);
+          if (size === undefined) {
+            const given = rule.style.fontSize;
+            if (!given.endsWith('px')) continue;
+            size = parseFloat(given);
+            own.set(rule, size);
+          }
+          rule.style.fontSize = `${size * by}px`;
         } else if (rule instanceof CSSGroupingRule) {
           scale(rule.cssRules);
         }
       }
     };
-    for (const sheet of Array.from(document.styleSheets)) {
-      if (done.has(sheet)) continue;
-      done.add(sheet);
-      scale(sheet.cssRules);
-    }
+    for (const sheet of Array.from(document.styleSheets)) scale(sheet.cssRules);
   }, factor);
+}
+
+/** Large text once, as the older tests set it. */
+export const enlargeText = setTextScale;
+
+/**
+ * Every word drawn broken across two lines although it would fit a line of its own block: the
+ * words of each text node against the line boxes they are drawn in (Range.getClientRects). A
+ * word (a run without spaces, "2027-01-31" and "ZL-2026-0107" included) may break only when it
+ * alone is wider than the block that holds it, as a long account number may.
+ */
+export async function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const probe = document.createElement('span');
+    probe.style.cssText =
+      'position:absolute;left:-10000px;top:0;white-space:nowrap;visibility:hidden;';
+    document.body.append(probe);
+    // The line a word can have is the width of the card, panel or dialog it is drawn on: the
+    // nearest box with an edge of its own (a fill, a border, a shadow) or a layer of its own.
+    // Columns and controls inside it do not count, since they may stack or grow.
+    const visible = (colour: string) => colour !== 'transparent' && !/, 0\)$/.test(colour);
+    const boxOf = (el: Element): Element => {
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        if (a.matches('button, a, label, input, select, textarea')) continue;
+        const style = getComputedStyle(a);
+        if (style.display === 'inline' || style.display === 'contents') continue;
+        if (
+          style.position === 'fixed' ||
+          style.position === 'absolute' ||
+          visible(style.backgroundColor) ||
+          parseFloat(style.borderLeftWidth) > 0 ||
+          style.boxShadow !== 'none'
+        ) {
+          return a;
+        }
+      }
+      return document.documentElement;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || parent === probe || parent.closest('select, [inert], [hidden]')) continue;
+      const text = node.textContent ?? '';
+      for (const word of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set<number>();
+        for (const rect of Array.from(range.getClientRects())) {
+          if (rect.width > 0 && rect.height > 0) lines.add(Math.round(rect.top));
+        }
+        if (lines.size < 2) continue;
+        const style = getComputedStyle(parent);
+        probe.style.font = style.font;
+        probe.style.letterSpacing = style.letterSpacing;
+        probe.textContent = word[0];
+        const needs = probe.getBoundingClientRect().width;
+        const box = boxOf(parent);
+        const boxStyle = getComputedStyle(box);
+        const room = Math.min(
+          box.clientWidth - parseFloat(boxStyle.paddingLeft) - parseFloat(boxStyle.paddingRight),
+          window.innerWidth,
+        );
+        if (needs > room + 1) continue;
+        found.add(
+          `"${word[0]}" is broken over ${lines.size} lines (${Math.ceil(needs)} px of ${Math.floor(room)})`,
+        );
+      }
+    }
+    probe.remove();
+    return [...found];
+  });
 }
 
 /**
