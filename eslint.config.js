@@ -1,8 +1,44 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-import { importX } from 'eslint-plugin-import-x';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+/** The screens, one file each; what several of them share lives in app/parts/. */
+const screenFiles = [
+  'login',
+  'home',
+  'borrow',
+  'borrow_details',
+  'loan_history',
+  'pay_loan',
+  'transaction_history',
+  'wallet',
+  'add_bank_card',
+  'add_momo',
+  'transact',
+].map((name) => `./app/${name}.tsx`);
+
+/** The app is one way: app -> platform. Neither may reach into the reference back end. */
+const oneWayZones = [
+  { target: './platform', from: './app', message: 'platform/ never imports app/.' },
+  { target: './app', from: './server', message: 'The back end is another system.' },
+  { target: './platform', from: './server', message: 'The back end is another system.' },
+];
+
+/** A screen imports parts, never another screen; the parts import no screen. */
+const screenZones = [
+  ...screenFiles.map((screen) => ({
+    target: screen,
+    from: screenFiles.filter((other) => other !== screen),
+    message: 'Screens never import screens: move what they share into app/parts/.',
+  })),
+  {
+    target: './app/parts',
+    from: screenFiles,
+    message: 'A part is shared by screens and imports none of them.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -30,23 +66,40 @@ export default tseslint.config(
     },
   },
   {
+    // Imports are followed to their files, so that the zones below and the loop check see them;
+    // a rule whose imports cannot be resolved passes silently.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json', '.css'] }),
+      ],
+    },
+    rules: {
+      // No module reaches itself through its imports, dynamic ones included.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: globals.browser },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // The app is one way: app -> platform. Neither may reach into the reference back end.
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: [
-            { target: './platform', from: './app', message: 'platform/ never imports app/.' },
-            { target: './app', from: './server', message: 'The back end is another system.' },
-            { target: './platform', from: './server', message: 'The back end is another system.' },
-          ],
+          zones: [...oneWayZones, ...screenZones],
         },
       ],
     },
+  },
+  {
+    // A test may open any screen; the screens' zones are for the program.
+    files: ['app/**/*.test.{ts,tsx}', 'app/test_support.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: oneWayZones }] },
   },
   {
     files: [
@@ -65,7 +118,6 @@ export default tseslint.config(
     // platform/, never the reference back end's internals. Its tests start that back end.
     files: ['tools/**/*.ts'],
     ignores: ['tools/**/*.test.ts'],
-    plugins: { 'import-x': importX },
     rules: {
       'import-x/no-restricted-paths': [
         'error',

@@ -7,7 +7,8 @@ import { installableApp } from './scripts/installable.ts';
 import { prerenderSignIn } from './scripts/prerender.ts';
 
 /** The dashboard, the two account forms its tiles open, and their card of entries. */
-const withDashboard = /\/app\/(home|add_bank_card|add_momo|entry_card)(\.module)?\.(tsx?|css)$/;
+const withDashboard =
+  /\/app\/(home|add_bank_card|add_momo|dashboard_screens|parts\/(entry_card|account_form))(\.module)?\.(tsx?|css)$/;
 
 /**
  * The modules of the screens opened after the dashboard, and those that only they use (their
@@ -17,7 +18,7 @@ const afterDashboard = new RegExp(
   String.raw`/(` +
     [
       'app/(borrow|borrow_details|loan_history|pay_loan|transact|transaction_history)',
-      'app/(wallet|list_screen|later_screens)',
+      'app/(wallet|later_screens|parts/(list_screen|list_rows))',
       'platform/(paged_list|row_layout|files|upload|scripted_xhr)',
     ].join('|') +
     String.raw`)(\.module)?\.(tsx?|css)$`,

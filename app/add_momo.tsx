@@ -1,7 +1,7 @@
 import type { StackHandle } from '../platform/navigator';
 import type { JsonObject } from '../platform/json';
-import type { EntryField, EntryValues } from './entry_card';
-import { AccountForm, addPaymentMethod } from './add_bank_card';
+import type { EntryField, EntryValues } from './parts/entry_card';
+import { AccountForm, addPaymentMethod } from './parts/account_form';
 
 export const mobileMoneyFields = [
   { key: 'provider', label: 'Enter your provider (E.g MTN)', digits: false },

@@ -9,13 +9,14 @@ import type { Answer } from '../platform/http';
 import { decodeJson, isJsonNumber, isJsonObject, member, type JsonObject } from '../platform/json';
 import { debugLog } from '../platform/log';
 import { Config, type ExchangeChoices } from './config';
+import { dialogs } from './dialogs';
 import { signInChoices } from './login';
 import { homeChoices } from './home';
 import { catalogueChoices } from './borrow';
 import { loansChoices } from './loan_history';
 import { methodsChoices } from './wallet';
 import { submitChoices } from './borrow_details';
-import { addPaymentMethodChoices } from './add_bank_card';
+import { addPaymentMethodChoices } from './parts/account_form';
 import {
   ok,
   resetApp,
@@ -215,13 +216,14 @@ function scenarios(body: fc.Arbitrary<string>): fc.Arbitrary<Scenario> {
 
 // ---- running one exchange -----------------------------------------------------------------------
 
-let shown: MockInstance<typeof Config.messageDialog>;
+let shown: MockInstance<typeof dialogs.messageDialog>;
 let log: MockInstance<(line: string) => void>;
 let requests: RecordedRequest[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  shown = vi.spyOn(Config, 'messageDialog');
+  // Config shows its dialogs through this record, as the app's every message does.
+  shown = vi.spyOn(dialogs, 'messageDialog');
   log = vi.spyOn(debugLog, 'write').mockImplementation(() => {});
   requests = stubBackend({ 'GET /api/app/get-loan': ok({}) }).requests;
 });

@@ -10,45 +10,15 @@ import {
 } from '../platform/json';
 import { useFirstFetch, type FirstFetchProps } from '../platform/first_fetch';
 import { PagedList, usePagedList } from '../platform/paged_list';
-import { fetchCatalogue, type Catalogue } from './list_fetches';
-import list from './list_screen.module.css';
+import { fetchCatalogue, type Catalogue } from './parts/list_fetches';
+import { productRanges, unreadableRow } from './parts/list_rows';
+import list from './parts/list_screen.module.css';
 import css from './borrow.module.css';
 
-export { catalogueChoices, type Catalogue } from './list_fetches';
+export { catalogueChoices, type Catalogue } from './parts/list_fetches';
 
 /** The catalogue's fetch: products, and what the application form reads from the answer. */
 export const getHome = fetchCatalogue;
-
-/**
- * The product's range lines, as the catalogue, the application form and the repayment screen
- * show them; `text` gives the text of one key of the product.
- */
-export function rangeColumns(text: (key: string) => string) {
-  return (
-    <div class={list.columns}>
-      <div class={list.column}>
-        <span class={list.label}>Amount range</span>
-        <span class={list.line}>{`K ${text('min_amount')} (Min)`}</span>
-        <span class={list.line}>{`K ${text('max_amount')} (Max)`}</span>
-        <span class={list.line}>{`@ ${text('interest_rate')} %`}</span>
-      </div>
-      <div class={list.column}>
-        <span class={list.label}>Tenure range</span>
-        <span class={list.line}>{`${text('min_tenure')} (Min)`}</span>
-        <span class={list.line}>{`${text('max_tenure')} (Max)`}</span>
-      </div>
-    </div>
-  );
-}
-
-/** The ranges of a Loan product record, each number by its Display text. */
-export function productRanges(product: JsonObject) {
-  return rangeColumns((key) => displayText(member(product, key)));
-}
-
-export function unreadableRow(what: string) {
-  return <div class={list.unreadable}>{`This ${what} cannot be shown.`}</div>;
-}
 
 /** One product's card. A record that is not an object gets a plain row instead. */
 export function listItem(product: JsonValue, onApply: (product: JsonObject) => void) {

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { baseUrl, Config, type BusyHandle, type ExchangeChoices } from './config';
-import { _launchUrl as openPage } from './login';
-import { productRanges } from './borrow';
+import { _launchUrl as openPage } from './parts/web_pages';
+import { productRanges } from './parts/list_rows';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
 import { sendMultipart, type MultipartPart, type UploadProgress } from '../platform/upload';
 import {
@@ -25,8 +25,8 @@ import {
 } from '../platform/files';
 import { TextEntry } from '../platform/fields';
 import { Icon, icons } from '../platform/icons';
-import { FormScreen } from './entry_card';
-import form from './entry_card.module.css';
+import { FormScreen } from './parts/entry_card';
+import form from './parts/entry_card.module.css';
 import css from './borrow_details.module.css';
 
 /** The largest DDACC form taken, in bytes; a file of exactly this size is accepted. */

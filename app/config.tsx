@@ -1,27 +1,22 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
 import { navigator, useBackTaker, type StackHandle } from '../platform/navigator';
-import {
-  decodeJson,
-  FormatError,
-  isJsonNumber,
-  member,
-  requireObject,
-  requireText,
-  type JsonObject,
-  type JsonValue,
-} from '../platform/json';
-import { sendJson, type Answer, type Headers } from '../platform/http';
-import { debugLog } from '../platform/log';
+import { isJsonNumber, member, type JsonObject, type JsonValue } from '../platform/json';
 import { Icon, icons, type IconShape } from '../platform/icons';
 import logoUrl from '../assets/images/logo.png';
 import logo3Url from '../assets/images/logo3.png';
 import avatarUrl from '../assets/images/avatar.png';
 import css from './config.module.css';
 import { typeface } from './start/typeface';
+import { dialogs } from './dialogs';
+import { authorisedHeaders, logout, resetSession, session } from './session';
+import { exchange, unexpectedError, unexpectedServiceError } from './answers';
 
-/** The back end's origin, fixed when the app is built; request paths follow it. */
-export const baseUrl: string = __BASE_URL__;
+// `Config` is the one facade the screens use. The dialogs, the session and the answer handling
+// live in modules of their own beside it; it holds the theme and the page chrome itself.
+export { type BusyHandle } from './dialogs';
+export { baseUrl, logoutWaitMs } from './session';
+export { listFetchChoices, type ExchangeChoices } from './answers';
 
 /** Colours as 32-bit ARGB values; theme.css carries the same values as custom properties. */
 export const lightTheme = Object.freeze({
@@ -46,109 +41,23 @@ export function menuText(value: Menu): string {
   return `Menu.${value}`;
 }
 
-export interface BusyHandle {
-  /** Closes exactly this busy indicator, once; later calls do nothing. */
-  close(): void;
-  /**
-   * Shows a line under the ring, such as how much of an upload has gone, and with a fraction
-   * (0 to 1) a bar that fills as it goes; null shows neither.
-   */
-  show(text: string | null, fraction?: number): void;
-}
-
-/** What one caller of the standard answer handling chooses; see `exchange`. */
-export interface ExchangeChoices<T> {
-  /** A list fetch runs silently; a submission covers the screen with the busy indicator. */
-  variant: 'list' | 'submission';
-  /** Whether the answer goes to `logout` first (every caller but sign-in). */
-  runsLogout: boolean;
-  /** Sign-in takes every 200 answer as success; the others need "status" to be the number 0. */
-  success: 'any200' | 'status0';
-  /**
-   * Another status outside 500 to 599: "required" shows the body's "message", which must be a
-   * text; "ifText" shows it when it is a text, except on 401, where the expiry dialog says it all.
-   */
-  otherStatus: 'required' | 'ifText';
-  serviceErrorText: string;
-  unexpectedErrorText: string;
-  logPrefix: string | null;
-  /** Takes what the caller needs from "message"; throws when it is of the wrong kind. */
-  take: (message: JsonValue | undefined) => T;
-  onSuccess: (value: T) => void;
-  /** Runs after the busy indicator opens and before the request is built. */
-  beforeSend?: () => Promise<void>;
-}
-
-const unexpectedServiceError =
-  'Unexpected service error occurred, please try again or contact our customer support centre.';
-const unexpectedError =
-  'Unexpected error occurred, please try again or contact our customer support centre.';
-const sessionExpired = 'Your session has expired you will now be logged out';
-
-const historyServiceError =
-  'Unexpected service error occurred while trying to fetch load history, please try again or contact our customer support centre.';
-const historyUnexpectedError =
-  'Unexpected error occurred while trying to fetch load history, please try again or contact our customer support centre.';
-
-/**
- * The choices the list screens share (catalogue, loan history, payment methods): a silent
- * fetch, `logout` on every answer, success on "status" 0, and their two texts.
- */
-export function listFetchChoices<T>(
-  logPrefix: string | null,
-  take: (message: JsonValue | undefined) => T,
-): Omit<ExchangeChoices<T>, 'onSuccess'> {
-  return {
-    variant: 'list',
-    runsLogout: true,
-    success: 'status0',
-    otherStatus: 'ifText',
-    serviceErrorText: historyServiceError,
-    unexpectedErrorText: historyUnexpectedError,
-    logPrefix,
-    take,
-  };
-}
-
-/** How long `logout` waits for its own request before it shows the expiry dialog. */
-export const logoutWaitMs = 30_000;
-
-/**
- * The expiry check of the current session, from the first 401 until a sign-in screen opens:
- * every later 401 waits for it, so that one expiry dialog shows, beneath what they show.
- */
-let expiryCheck: Promise<void> | null = null;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-function isNumberZero(value: JsonValue | undefined): boolean {
-  return isJsonNumber(value) && Number(value.value) === 0;
-}
-
-/** Shows a dialog that answers yes or no, once; the back action answers no. */
-function ask(render: (answer: (yes: boolean) => void) => VNode): Promise<boolean> {
-  return new Promise((resolve) => {
-    let closed = false;
-    const answer = (yes: boolean) => {
-      if (closed) return;
-      closed = true;
-      handle.close();
-      resolve(yes);
-    };
-    const handle = navigator.push(
-      'dialog',
-      () => render(answer),
-      () => answer(false),
-    );
-  });
-}
-
 export class Config {
-  static coreSysUserAuth: JsonObject = {};
-  static signedIn = false;
+  // ---- session state (app/session.ts) ------------------------------------------------------
+
+  static get coreSysUserAuth(): JsonObject {
+    return session.coreSysUserAuth;
+  }
+  static set coreSysUserAuth(record: JsonObject) {
+    session.coreSysUserAuth = record;
+  }
+  static get signedIn(): boolean {
+    return session.signedIn;
+  }
+  static set signedIn(flag: boolean) {
+    session.signedIn = flag;
+  }
+
+  // What one screen leaves for the next; replaced whole, never kept on the device.
   static wallets: JsonValue[] = [];
   static my_calcutions: JsonObject = {};
   static nextPageData: JsonObject = {};
@@ -157,181 +66,41 @@ export class Config {
   static readonly unexpectedServiceError = unexpectedServiceError;
   static readonly unexpectedError = unexpectedError;
 
-  /** A sign-in screen opening empties the session. */
-  static resetSession(): void {
-    Config.signedIn = false;
-    Config.coreSysUserAuth = {};
-    expiryCheck = null;
+  static readonly resetSession = resetSession;
+  static readonly authorisedHeaders = authorisedHeaders;
+  static readonly logout = logout;
+
+  // ---- dialogs (app/dialogs.tsx) -----------------------------------------------------------
+
+  static get messageDialog(): typeof dialogs.messageDialog {
+    return dialogs.messageDialog;
+  }
+  static set messageDialog(show: typeof dialogs.messageDialog) {
+    dialogs.messageDialog = show;
+  }
+  static get messageDialogOffering(): typeof dialogs.messageDialogOffering {
+    return dialogs.messageDialogOffering;
+  }
+  static set messageDialogOffering(show: typeof dialogs.messageDialogOffering) {
+    dialogs.messageDialogOffering = show;
+  }
+  static get confirmationDialog(): typeof dialogs.confirmationDialog {
+    return dialogs.confirmationDialog;
+  }
+  static set confirmationDialog(show: typeof dialogs.confirmationDialog) {
+    dialogs.confirmationDialog = show;
+  }
+  static get onLoading(): typeof dialogs.onLoading {
+    return dialogs.onLoading;
+  }
+  static set onLoading(show: typeof dialogs.onLoading) {
+    dialogs.onLoading = show;
   }
 
-  // ---- dialogs -------------------------------------------------------------------------
+  // ---- answer handling (app/answers.ts) ----------------------------------------------------
 
-  /** Shows a message with "Ok"; completes when it is closed. With navigate, "Ok" opens route. */
-  static messageDialog(
-    _screen: StackHandle,
-    message: string,
-    navigate = false,
-    route = '/',
-  ): Promise<void> {
-    return new Promise((resolve) => {
-      let closed = false;
-      const ok = () => {
-        if (closed) return;
-        closed = true;
-        handle.close();
-        if (navigate) navigator.pushNamed(route);
-        resolve();
-      };
-      const handle = navigator.push(
-        'dialog',
-        () => <MessageDialog message={message} onOk={ok} />,
-        ok,
-      );
-    });
-  }
-
-  /**
-   * A message with "Ok" and one more action after it; true when that action was chosen. The back
-   * action counts as "Ok".
-   */
-  static messageDialogOffering(
-    _screen: StackHandle,
-    message: string,
-    action: string,
-  ): Promise<boolean> {
-    return ask((answer) => (
-      <MessageDialog
-        message={message}
-        onOk={() => answer(false)}
-        offer={{ label: action, onChoose: () => answer(true) }}
-      />
-    ));
-  }
-
-  /** Asks for agreement to the terms; true for "Agree & Proceed", false for "Disagree". */
-  static confirmationDialog(_screen: StackHandle): Promise<boolean> {
-    return ask((answer) => <ConfirmationDialog onAnswer={answer} />);
-  }
-
-  /** Opens the busy indicator and returns at once; the handle closes exactly this one. */
-  static onLoading(_screen: StackHandle): BusyHandle {
-    const line = new BusyLine();
-    const handle = navigator.push('busy', () => <BusyIndicator line={line} />);
-    let open = true;
-    return {
-      close() {
-        if (!open) return;
-        open = false;
-        handle.close();
-      },
-      show(text, fraction) {
-        if (open) line.set(text === null ? null : { text, fraction: fraction ?? null });
-      },
-    };
-  }
-
-  // ---- session and back-end access --------------------------------------------------------
-
-  /** The headers of an authorised request; a session without a text token sends nothing. */
-  static authorisedHeaders(json = true): Headers {
-    const token = member(Config.coreSysUserAuth, 'token');
-    if (typeof token !== 'string') throw new FormatError('the session holds no token');
-    const headers: Headers = { Authorization: `Bearer ${token}` };
-    if (json) headers['Content-Type'] = 'application/json';
-    return headers;
-  }
-
-  /**
-   * Runs on every answer of an authorised request. On a 401 it tells the back end once more
-   * (the answer is not used) and shows the expiry dialog, whose "Ok" makes a new sign-in screen
-   * the only screen. A 401 that arrives once the session has ended shows nothing.
-   */
-  static logout(screen: StackHandle, status: number): Promise<void> {
-    if (status !== 401) return Promise.resolve();
-    if (expiryCheck) return expiryCheck;
-    const session = Config.coreSysUserAuth;
-    // The borrower chose "Logout" while this request travelled: there is nobody to tell.
-    if (typeof member(session, 'token') !== 'string') return Promise.resolve();
-    const check = Config.checkExpiry(screen, session);
-    expiryCheck = check;
-    return check;
-  }
-
-  private static async checkExpiry(screen: StackHandle, session: JsonObject): Promise<void> {
-    const told = (async () => {
-      const answer = await sendJson({
-        method: 'GET',
-        url: `${baseUrl}/api/app/get-loan`,
-        headers: Config.authorisedHeaders(),
-      });
-      await answer.readBody();
-    })();
-    // On a lost network this answer may never come; the borrower is told all the same. The
-    // request changes nothing on the back end, so nothing is lost by not waiting longer.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const givenUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, logoutWaitMs)));
-    try {
-      await Promise.race([told, givenUp]);
-    } catch {
-      // The session has expired whatever became of this request: the dialog follows anyway.
-    } finally {
-      clearTimeout(timer);
-    }
-    // A borrower who chose "Logout" meanwhile has already left; the next one is not told.
-    if (Config.coreSysUserAuth !== session) return;
-    void Config.messageDialog(screen, sessionExpired).then(() => {
-      navigator.pushNamedAlone('/');
-    });
-  }
-
-  /**
-   * The standard handling of an answer of the back end, written once; each caller gives its
-   * choices as data. Failures of every kind end in one of the caller's texts; nothing is retried.
-   */
-  static async exchange<T>(
-    screen: StackHandle,
-    choices: ExchangeChoices<T>,
-    send: (busy: BusyHandle | null) => Promise<Answer>,
-  ): Promise<void> {
-    let busy: BusyHandle | null =
-      choices.variant === 'submission' ? Config.onLoading(screen) : null;
-    const closeBusy = () => {
-      busy?.close();
-      busy = null;
-    };
-    const show = (text: string) => {
-      void Config.messageDialog(screen, text);
-    };
-    try {
-      if (choices.beforeSend) await choices.beforeSend();
-      const answer = await send(busy);
-      closeBusy();
-      const body = await answer.readBody();
-      if (!screen.alive) return;
-      if (choices.runsLogout) await Config.logout(screen, answer.status);
-      if (!screen.alive) return;
-      const status = answer.status;
-      if (status === 200) {
-        const envelope = requireObject(decodeJson(body), 'the answer');
-        if (choices.success === 'any200' || isNumberZero(member(envelope, 'status'))) {
-          choices.onSuccess(choices.take(member(envelope, 'message')));
-        } else {
-          show(requireText(member(envelope, 'message'), 'message'));
-        }
-      } else if (status >= 500 && status <= 599) {
-        show(choices.serviceErrorText);
-      } else {
-        const envelope = requireObject(decodeJson(body), 'the answer');
-        const message = member(envelope, 'message');
-        if (choices.otherStatus === 'required') show(requireText(message, 'message'));
-        else if (status !== 401 && typeof message === 'string') show(message);
-      }
-    } catch (error) {
-      closeBusy();
-      if (choices.logPrefix !== null) debugLog.write(choices.logPrefix + errorText(error));
-      if (screen.alive) show(choices.unexpectedErrorText);
-    }
-  }
+  /** Replaceable, as the dialogs are, by a harness that wants to see every exchange. */
+  static exchange = exchange;
 
   // ---- page chrome ---------------------------------------------------------------------------
 
@@ -439,161 +208,6 @@ export class Config {
   }
 
   static readonly logoUrl = logoUrl;
-}
-
-// ---- dialogs as components ----------------------------------------------------------------
-
-function useFocusFirst<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  useEffect(() => {
-    ref.current?.focus();
-  }, []);
-  return ref;
-}
-
-let dialogCount = 0;
-function useDialogId(): string {
-  const [id] = useState(() => `dialog-${++dialogCount}`);
-  return id;
-}
-
-/** The modal frame every dialog shares: a barrier that ignores taps, and the dialog on it. */
-function DialogFrame(props: {
-  id: string;
-  label?: string;
-  titled?: boolean;
-  children: ComponentChildren;
-}) {
-  return (
-    <div class={css.barrier}>
-      <div
-        class={css.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={props.label}
-        aria-labelledby={props.titled ? `${props.id}-title` : undefined}
-        aria-describedby={`${props.id}-body`}
-      >
-        {props.children}
-      </div>
-    </div>
-  );
-}
-
-function MessageDialog(props: {
-  message: string;
-  onOk: () => void;
-  offer?: { label: string; onChoose: () => void };
-}) {
-  const ok = useFocusFirst<HTMLButtonElement>();
-  const id = useDialogId();
-  return (
-    <DialogFrame id={id} label="Message">
-      <div class={css.dialogTitle} />
-      <div id={`${id}-body`} class={`${css.dialogBody} ${css.messageBody}`}>
-        {props.message}
-      </div>
-      <div class={css.dialogActions}>
-        <button ref={ok} type="button" class={css.okButton} onClick={props.onOk}>
-          Ok
-        </button>
-        {props.offer ? (
-          <button type="button" class={css.okButton} onClick={props.offer.onChoose}>
-            {props.offer.label}
-          </button>
-        ) : null}
-      </div>
-    </DialogFrame>
-  );
-}
-
-function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
-  const first = useFocusFirst<HTMLButtonElement>();
-  const id = useDialogId();
-  return (
-    <DialogFrame id={id} titled>
-      <h2 id={`${id}-title`} class={`${css.dialogTitle} ${css.confirmationTitle}`}>
-        Confirmation
-      </h2>
-      <div id={`${id}-body`} class={`${css.dialogBody} ${css.confirmationBody}`}>
-        By proceeding you are agreeing to the Terms and Conditions of this submission.
-      </div>
-      <div class={css.dialogActions}>
-        <button
-          ref={first}
-          type="button"
-          class={css.disagreeButton}
-          onClick={() => props.onAnswer(false)}
-        >
-          Disagree
-        </button>
-        <button type="button" class={css.agreeButton} onClick={() => props.onAnswer(true)}>
-          Agree &amp; Proceed
-        </button>
-      </div>
-    </DialogFrame>
-  );
-}
-
-interface BusyState {
-  text: string;
-  fraction: number | null;
-}
-
-/** What shows under the busy indicator's ring; its caller changes it while the indicator is up. */
-class BusyLine {
-  state: BusyState | null = null;
-  private listener: ((state: BusyState | null) => void) | null = null;
-  set(state: BusyState | null): void {
-    if (state?.text === this.state?.text && state?.fraction === this.state?.fraction) return;
-    this.state = state;
-    this.listener?.(state);
-  }
-  listen(listener: ((state: BusyState | null) => void) | null): void {
-    this.listener = listener;
-  }
-}
-
-function BusyIndicator(props: { line: BusyLine }) {
-  const self = useFocusFirst<HTMLDivElement>();
-  const { line } = props;
-  const [state, setState] = useState(line.state);
-  useEffect(() => {
-    line.listen(setState);
-    setState(line.state);
-    return () => line.listen(null);
-  }, [line]);
-  const fraction = state?.fraction ?? null;
-  return (
-    <div class={`${css.barrier} ${css.busyBarrier}`}>
-      <div class={css.busyColumn}>
-        <div
-          ref={self}
-          class={css.busy}
-          role="progressbar"
-          aria-label="Loading"
-          aria-valuetext={state?.text}
-          aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
-          tabIndex={-1}
-        >
-          <svg class={css.busyRing} viewBox="0 0 200 200" aria-hidden="true">
-            <circle cx="100" cy="100" r="80" />
-          </svg>
-          <img class={css.busyLogo} src={logoUrl} alt="" width={60} height={60} />
-        </div>
-        {state ? (
-          <div class={css.busyLine}>
-            <p>{state.text}</p>
-            {fraction !== null ? (
-              <div aria-hidden="true">
-                <div style={{ transform: `scaleX(${Math.min(1, Math.max(0, fraction))})` }} />
-              </div>
-            ) : null}
-          </div>
-        ) : null}
-      </div>
-    </div>
-  );
 }
 
 // ---- popup menus -------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import { sentAhead } from './screens';
 import { Borrow } from './borrow';
 import { LoanHistory } from './loan_history';
 import { Wallet } from './wallet';
-import { fetchCatalogue, fetchLoans, fetchMethods } from './list_fetches';
+import { fetchCatalogue, fetchLoans, fetchMethods } from './parts/list_fetches';
 
 const serviceError =
   'Unexpected service error occurred while trying to fetch load history, please try again or contact our customer support centre.';

@@ -7,10 +7,6 @@ import { Icon, icons, type IconShape } from '../platform/icons';
 import { withWholeCodes } from '../platform/words';
 import css from './home.module.css';
 
-// The two account forms the tiles open are loaded with the dashboard (app/screens.tsx).
-export { AddBankCard } from './add_bank_card';
-export { AddMomo } from './add_momo';
-
 /** What the loan balance card shows; numbers arrive as any JSON value and show as sent. */
 export interface LoanCard {
   productName: string;

@@ -4,12 +4,12 @@ import { useScreen } from '../platform/navigator';
 import { displayText, isJsonObject, member, type JsonValue } from '../platform/json';
 import { withWholeCodes } from '../platform/words';
 import { useFirstFetch, type FirstFetchProps } from '../platform/first_fetch';
-import { fetchLoans } from './list_fetches';
+import { fetchLoans } from './parts/list_fetches';
 import { PagedList, usePagedList } from '../platform/paged_list';
-import { unreadableRow } from './borrow';
-import list from './list_screen.module.css';
+import { unreadableRow } from './parts/list_rows';
+import list from './parts/list_screen.module.css';
 
-export { loansChoices } from './list_fetches';
+export { loansChoices } from './parts/list_fetches';
 
 export const getHome = fetchLoans;
 

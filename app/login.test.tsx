@@ -16,7 +16,8 @@ import {
 } from './test_support';
 import { startApp } from './main';
 import { Config } from './config';
-import { _launchUrl, getBiglDiameter, getSmallDiameter } from './login';
+import { getBiglDiameter, getSmallDiameter } from './login';
+import { _launchUrl } from './parts/web_pages';
 import { navigator } from '../platform/navigator';
 import { debugLog } from '../platform/log';
 import { setPageOpener, webOpener } from '../platform/browser';

@@ -6,10 +6,10 @@ import type { EarlyRequest } from '../platform/early_request';
 import { requireObject, type JsonObject } from '../platform/json';
 import { TextEntry } from '../platform/fields';
 import { Icon, icons } from '../platform/icons';
-import { pageOpener } from '../platform/browser';
 import { takeTyped } from '../platform/prerendered';
 import { prefetchSignedIn } from './screens';
 import { sendSignIn } from './start/sign_in_request';
+import { _launchUrl } from './parts/web_pages';
 import css from './login.module.css';
 
 /** The disc's diameter: two thirds of the screen width. */
@@ -64,13 +64,6 @@ let earlySignIn: EarlyRequest | null = null;
 /** The sign-in sent before the app started; the first sign-in screen carries it on. */
 export function carryOnSignIn(request: EarlyRequest): void {
   earlySignIn = request;
-}
-
-/** Opens a page of the lender's site; a page that cannot be opened is the platform's to log. */
-export async function _launchUrl(address: string): Promise<void> {
-  if (!(await pageOpener().open(address))) {
-    throw new Error(`Could not launch ${address}`);
-  }
 }
 
 export function Login() {

@@ -2,15 +2,15 @@ import { useState } from 'preact/hooks';
 import { Config } from './config';
 import { useScreen, type StackHandle } from '../platform/navigator';
 import { displayText, member, type JsonObject } from '../platform/json';
-import { rangeColumns } from './borrow';
+import { rangeColumns } from './parts/list_rows';
 import {
   EntryCard,
   FormScreen,
   emptyEntries,
   type EntryField,
   type EntryValues,
-} from './entry_card';
-import form from './entry_card.module.css';
+} from './parts/entry_card';
+import form from './parts/entry_card.module.css';
 import css from './pay_loan.module.css';
 
 const paymentFields = [

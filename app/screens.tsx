@@ -2,7 +2,7 @@ import { lazyScreen, type LazyScreen } from '../platform/lazy_screen';
 import type { StackHandle } from '../platform/navigator';
 import { holdFetch, type HeldFetch } from '../platform/first_fetch';
 import { Config } from './config';
-import { fetchCatalogue, fetchLoans, fetchMethods } from './list_fetches';
+import { fetchCatalogue, fetchLoans, fetchMethods } from './parts/list_fetches';
 
 /**
  * Every screen but the sign-in screen is loaded apart from the first script, which carries only
@@ -35,22 +35,24 @@ export const sentAhead =
     holdFetch((store) => fetch(screen, store));
 
 /**
- * The code of every screen after the dashboard, fetched once for all of them. One module to
- * import per chunk also keeps the bundler's helper for module objects inside the chunk, rather
- * than in a file of its own that the chunks would wait for.
+ * The code of the dashboard with its two account forms, and that of every screen after it,
+ * each fetched once for all the screens it holds. One module to import per chunk also keeps the
+ * bundler's helper for module objects inside the chunk, rather than in a file of its own that
+ * the chunks would wait for.
  */
+const dashboard = () => import('./dashboard_screens');
 const later = () => import('./later_screens');
 
 export const screens = {
-  home: lazy(() => import('./home').then((m) => m.Home)),
+  home: lazy(() => dashboard().then((m) => m.Home)),
   borrow: lazy(() => later().then((m) => m.Borrow), sentAhead(fetchCatalogue)),
   borrowDetails: lazy(() => later().then((m) => m.BorrowDetails)),
   loanHistory: lazy(() => later().then((m) => m.LoanHistory), sentAhead(fetchLoans)),
   payLoan: lazy(() => later().then((m) => m.PayLoan)),
   transact: lazy(() => later().then((m) => m.Transact)),
   transactionHistory: lazy(() => later().then((m) => m.TransactionHistory)),
-  addBankCard: lazy(() => import('./home').then((m) => m.AddBankCard)),
-  addMomo: lazy(() => import('./home').then((m) => m.AddMomo)),
+  addBankCard: lazy(() => dashboard().then((m) => m.AddBankCard)),
+  addMomo: lazy(() => dashboard().then((m) => m.AddMomo)),
   wallet: lazy(() => later().then((m) => m.Wallet), sentAhead(fetchMethods)),
 } as const;
 

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { Config } from './config';
 import { useScreen, type StackHandle } from '../platform/navigator';
-import { EntryCard, FormScreen, emptyEntries, type EntryField } from './entry_card';
+import { EntryCard, FormScreen, emptyEntries, type EntryField } from './parts/entry_card';
 
 // The decimal keyboard is offered, yet its point is dropped like every other non-digit.
 const transferFields = [

@@ -2,7 +2,7 @@ import { useCallback } from 'preact/hooks';
 import { Config } from './config';
 import type { JsonObject } from '../platform/json';
 import { PagedList, usePagedList } from '../platform/paged_list';
-import list from './list_screen.module.css';
+import list from './parts/list_screen.module.css';
 
 /** A sample entry: the entries only set how many cards there are. */
 function placeholderEntry(): JsonObject {

@@ -3,12 +3,12 @@ import { Config } from './config';
 import { useScreen } from '../platform/navigator';
 import { displayText, isJsonObject, member, type JsonValue } from '../platform/json';
 import { useFirstFetch, type FirstFetchProps } from '../platform/first_fetch';
-import { fetchMethods } from './list_fetches';
+import { fetchMethods } from './parts/list_fetches';
 import { PagedList, usePagedList } from '../platform/paged_list';
-import { unreadableRow } from './borrow';
-import list from './list_screen.module.css';
+import { unreadableRow } from './parts/list_rows';
+import list from './parts/list_screen.module.css';
 
-export { methodsChoices } from './list_fetches';
+export { methodsChoices } from './parts/list_fetches';
 
 export const getRecord = fetchMethods;
 

@@ -9,7 +9,7 @@ import type { Catalogue } from '../app/borrow';
 import { getHome as getLoans, listItem as loanCard, loansChoices } from '../app/loan_history';
 import { getRecord as getMethods, listItem as methodCard, methodsChoices } from '../app/wallet';
 import { passwordLogin, signInChoices } from '../app/login';
-import { addPaymentMethodChoices } from '../app/add_bank_card';
+import { addPaymentMethodChoices } from '../app/parts/account_form';
 import { confirmTrans as addMobileMoney } from '../app/add_momo';
 import {
   firstRefusal,

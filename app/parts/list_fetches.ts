@@ -1,13 +1,13 @@
-import { baseUrl, Config, listFetchChoices, type ExchangeChoices } from './config';
-import type { StackHandle } from '../platform/navigator';
-import { sendJson } from '../platform/http';
+import { baseUrl, Config, listFetchChoices, type ExchangeChoices } from '../config';
+import type { StackHandle } from '../../platform/navigator';
+import { sendJson } from '../../platform/http';
 import {
   member,
   requireList,
   requireObject,
   type JsonObject,
   type JsonValue,
-} from '../platform/json';
+} from '../../platform/json';
 
 /**
  * The first requests of the list screens, the tiles' and the menu's (catalogue, loan history,

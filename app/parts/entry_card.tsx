@@ -1,7 +1,7 @@
 import { Fragment, type ComponentChildren } from 'preact';
-import { Config } from './config';
-import { navigator, useScreen } from '../platform/navigator';
-import { TextEntry, type Keyboard } from '../platform/fields';
+import { Config } from '../config';
+import { navigator, useScreen } from '../../platform/navigator';
+import { TextEntry, type Keyboard } from '../../platform/fields';
 import css from './entry_card.module.css';
 
 /** One labelled entry of a form card, named by the key its text is kept under. */

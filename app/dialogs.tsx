@@ -1,0 +1,261 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren, VNode } from 'preact';
+import { navigator, type StackHandle } from '../platform/navigator';
+import logoUrl from '../assets/images/logo.png';
+import css from './config.module.css';
+
+// The shared dialogs and the busy indicator; `Config` offers them to the screens.
+
+export interface BusyHandle {
+  /** Closes exactly this busy indicator, once; later calls do nothing. */
+  close(): void;
+  /**
+   * Shows a line under the ring, such as how much of an upload has gone, and with a fraction
+   * (0 to 1) a bar that fills as it goes; null shows neither.
+   */
+  show(text: string | null, fraction?: number): void;
+}
+
+/** Shows a dialog that answers yes or no, once; the back action answers no. */
+function ask(render: (answer: (yes: boolean) => void) => VNode): Promise<boolean> {
+  return new Promise((resolve) => {
+    let closed = false;
+    const answer = (yes: boolean) => {
+      if (closed) return;
+      closed = true;
+      handle.close();
+      resolve(yes);
+    };
+    const handle = navigator.push(
+      'dialog',
+      () => render(answer),
+      () => answer(false),
+    );
+  });
+}
+
+/** Shows a message with "Ok"; completes when it is closed. With navigate, "Ok" opens route. */
+export function messageDialog(
+  _screen: StackHandle,
+  message: string,
+  navigate = false,
+  route = '/',
+): Promise<void> {
+  return new Promise((resolve) => {
+    let closed = false;
+    const ok = () => {
+      if (closed) return;
+      closed = true;
+      handle.close();
+      if (navigate) navigator.pushNamed(route);
+      resolve();
+    };
+    const handle = navigator.push(
+      'dialog',
+      () => <MessageDialog message={message} onOk={ok} />,
+      ok,
+    );
+  });
+}
+
+/**
+ * A message with "Ok" and one more action after it; true when that action was chosen. The back
+ * action counts as "Ok".
+ */
+export function messageDialogOffering(
+  _screen: StackHandle,
+  message: string,
+  action: string,
+): Promise<boolean> {
+  return ask((answer) => (
+    <MessageDialog
+      message={message}
+      onOk={() => answer(false)}
+      offer={{ label: action, onChoose: () => answer(true) }}
+    />
+  ));
+}
+
+/** Asks for agreement to the terms; true for "Agree & Proceed", false for "Disagree". */
+export function confirmationDialog(_screen: StackHandle): Promise<boolean> {
+  return ask((answer) => <ConfirmationDialog onAnswer={answer} />);
+}
+
+/** Opens the busy indicator and returns at once; the handle closes exactly this one. */
+export function onLoading(_screen: StackHandle): BusyHandle {
+  const line = new BusyLine();
+  const handle = navigator.push('busy', () => <BusyIndicator line={line} />);
+  let open = true;
+  return {
+    close() {
+      if (!open) return;
+      open = false;
+      handle.close();
+    },
+    show(text, fraction) {
+      if (open) line.set(text === null ? null : { text, fraction: fraction ?? null });
+    },
+  };
+}
+
+/**
+ * The dialogs the answer handling and the session's end show, looked up as they are shown:
+ * `Config` writes through to these, so a harness that runs the app's requests without drawing
+ * anything can stand in for them in one place.
+ */
+export const dialogs = { messageDialog, messageDialogOffering, confirmationDialog, onLoading };
+
+// ---- dialogs as components ----------------------------------------------------------------
+
+function useFocusFirst<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return ref;
+}
+
+let dialogCount = 0;
+function useDialogId(): string {
+  const [id] = useState(() => `dialog-${++dialogCount}`);
+  return id;
+}
+
+/** The modal frame every dialog shares: a barrier that ignores taps, and the dialog on it. */
+function DialogFrame(props: {
+  id: string;
+  label?: string;
+  titled?: boolean;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class={css.barrier}>
+      <div
+        class={css.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={props.label}
+        aria-labelledby={props.titled ? `${props.id}-title` : undefined}
+        aria-describedby={`${props.id}-body`}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+function MessageDialog(props: {
+  message: string;
+  onOk: () => void;
+  offer?: { label: string; onChoose: () => void };
+}) {
+  const ok = useFocusFirst<HTMLButtonElement>();
+  const id = useDialogId();
+  return (
+    <DialogFrame id={id} label="Message">
+      <div class={css.dialogTitle} />
+      <div id={`${id}-body`} class={`${css.dialogBody} ${css.messageBody}`}>
+        {props.message}
+      </div>
+      <div class={css.dialogActions}>
+        <button ref={ok} type="button" class={css.okButton} onClick={props.onOk}>
+          Ok
+        </button>
+        {props.offer ? (
+          <button type="button" class={css.okButton} onClick={props.offer.onChoose}>
+            {props.offer.label}
+          </button>
+        ) : null}
+      </div>
+    </DialogFrame>
+  );
+}
+
+function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
+  const first = useFocusFirst<HTMLButtonElement>();
+  const id = useDialogId();
+  return (
+    <DialogFrame id={id} titled>
+      <h2 id={`${id}-title`} class={`${css.dialogTitle} ${css.confirmationTitle}`}>
+        Confirmation
+      </h2>
+      <div id={`${id}-body`} class={`${css.dialogBody} ${css.confirmationBody}`}>
+        By proceeding you are agreeing to the Terms and Conditions of this submission.
+      </div>
+      <div class={css.dialogActions}>
+        <button
+          ref={first}
+          type="button"
+          class={css.disagreeButton}
+          onClick={() => props.onAnswer(false)}
+        >
+          Disagree
+        </button>
+        <button type="button" class={css.agreeButton} onClick={() => props.onAnswer(true)}>
+          Agree &amp; Proceed
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+interface BusyState {
+  text: string;
+  fraction: number | null;
+}
+
+/** What shows under the busy indicator's ring; its caller changes it while the indicator is up. */
+class BusyLine {
+  state: BusyState | null = null;
+  private listener: ((state: BusyState | null) => void) | null = null;
+  set(state: BusyState | null): void {
+    if (state?.text === this.state?.text && state?.fraction === this.state?.fraction) return;
+    this.state = state;
+    this.listener?.(state);
+  }
+  listen(listener: ((state: BusyState | null) => void) | null): void {
+    this.listener = listener;
+  }
+}
+
+function BusyIndicator(props: { line: BusyLine }) {
+  const self = useFocusFirst<HTMLDivElement>();
+  const { line } = props;
+  const [state, setState] = useState(line.state);
+  useEffect(() => {
+    line.listen(setState);
+    setState(line.state);
+    return () => line.listen(null);
+  }, [line]);
+  const fraction = state?.fraction ?? null;
+  return (
+    <div class={`${css.barrier} ${css.busyBarrier}`}>
+      <div class={css.busyColumn}>
+        <div
+          ref={self}
+          class={css.busy}
+          role="progressbar"
+          aria-label="Loading"
+          aria-valuetext={state?.text}
+          aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
+          tabIndex={-1}
+        >
+          <svg class={css.busyRing} viewBox="0 0 200 200" aria-hidden="true">
+            <circle cx="100" cy="100" r="80" />
+          </svg>
+          <img class={css.busyLogo} src={logoUrl} alt="" width={60} height={60} />
+        </div>
+        {state ? (
+          <div class={css.busyLine}>
+            <p>{state.text}</p>
+            {fraction !== null ? (
+              <div aria-hidden="true">
+                <div style={{ transform: `scaleX(${Math.min(1, Math.max(0, fraction))})` }} />
+              </div>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
