@@ -19,7 +19,12 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'api/**/*.test.ts',
+          ],
           environment: 'node',
           restoreMocks: true,
           testTimeout: 20000,

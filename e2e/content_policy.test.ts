@@ -1,23 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { contentPolicy } from '../api/content_policy.ts';
 import { expect, signIn, test, type Backend } from './fixtures';
 
 /** The policy the built index.html carries for hosts that send none (no frame-ancestors there). */
-function metaPolicy(origin: string, scriptHash: string): string {
-  return [
-    "default-src 'self'",
-    `script-src 'self' ${scriptHash}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
-    "font-src 'self'",
-    `connect-src ${origin}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
-}
+const metaPolicy = (origin: string, scriptHash: string): string =>
+  contentPolicy({ connectTo: origin, scriptHashes: [scriptHash], delivery: 'meta' });
 
 /** Records every content-policy violation the page reports, from before its first script. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {

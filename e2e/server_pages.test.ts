@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { contentPolicy } from '../api/content_policy.ts';
 import { expect, test } from './fixtures';
 import { e2eBuildDir } from './slots';
 
@@ -13,22 +14,8 @@ function builtScriptHash(slot: number): string {
 }
 
 /** The policy the back end sends with the app and its pages, for the origin the app was built for. */
-function expectedPolicy(origin: string, scriptHash: string): string {
-  return [
-    "default-src 'self'",
-    `script-src 'self' ${scriptHash}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
-    "font-src 'self'",
-    `connect-src ${origin}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+const expectedPolicy = (origin: string, scriptHash: string): string =>
+  contentPolicy({ connectTo: origin, scriptHashes: [scriptHash], delivery: 'header' });
 
 test.describe("the back end's pages", () => {
   test('the sign-up page opens as a plain page of the lender', async ({ page, backend }) => {

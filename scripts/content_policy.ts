@@ -1,32 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { builtInlineAttribute } from './early_script.ts';
+import { contentPolicy as sharedPolicy } from '../api/content_policy.ts';
 
 /**
- * The content policy the built index.html carries, for hosts that send none of their own:
- * scripts and styles only from the app's own files, requests only to the back end the app was
- * built for, nothing embedded, no base address to rewrite, no form posting anywhere.
- * Styles keep 'unsafe-inline' for the style attributes that place the sign-in decoration.
- * Scripts never do: the one inline script the build writes itself (the drawn sign-in screen's)
- * is allowed by its hash, which changes whenever its text does.
- *
- * frame-ancestors is ignored in a meta element, so framing is refused only where the host sends
- * the policy as a header.
+ * The content policy the built index.html carries, for hosts that send none of their own
+ * (api/content_policy.ts): requests only to the back end the app was built for.
  */
 export function contentPolicy(baseUrl: string, scriptHashes: readonly string[] = []): string {
-  return [
-    "default-src 'self'",
-    ["script-src 'self'", ...scriptHashes].join(' '),
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
-    "font-src 'self'",
-    `connect-src ${new URL(baseUrl).origin}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  return sharedPolicy({ connectTo: new URL(baseUrl).origin, scriptHashes, delivery: 'meta' });
 }
 
 const escapeAttribute = (text: string): string =>

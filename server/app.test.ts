@@ -41,13 +41,11 @@ describe('serving the app and the pages', () => {
 
   const policy = contentSecurityPolicy(appOrigin);
 
-  it('spells the policy out as the app needs it', () => {
-    expect(policy).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-        "img-src 'self' blob: data:; font-src 'self'; connect-src http://127.0.0.1:18555; " +
-        "manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; " +
-        "form-action 'none'; frame-ancestors 'none'",
-    );
+  it("sends the pages' policy as a header: framing refused, requests only to the public origin", () => {
+    const directives = policy.split('; ');
+    expect(directives).toContain("frame-ancestors 'none'");
+    expect(directives).toContain(`connect-src ${appOrigin}`);
+    expect(contentSecurityPolicy(undefined).split('; ')).toContain("connect-src 'self'");
   });
 
   type Served = [path: string, type: RegExp, cacheControl: string];

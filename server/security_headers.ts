@@ -1,32 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { apiContentPolicy, contentPolicy } from '../api/content_policy.ts';
 
 /**
- * The policy for the app and the lender's pages: scripts only from this origin, requests
- * only to the back end the app was built for, nothing framed or embedded.
+ * The policy for the app and the lender's pages (api/content_policy.ts): requests only to the
+ * back end the app was built for, or to this origin when no public origin is set.
  */
 export function contentSecurityPolicy(
   publicOrigin: string | undefined,
   scriptHashes: readonly string[] = [],
 ): string {
-  return [
-    "default-src 'self'",
-    // The built page's own inline script, by the hash of its text; never 'unsafe-inline'.
-    ["script-src 'self'", ...scriptHashes].join(' '),
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
-    "font-src 'self'",
-    `connect-src ${publicOrigin ?? "'self'"}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return contentPolicy({ connectTo: publicOrigin ?? "'self'", scriptHashes, delivery: 'header' });
 }
-
-/** API answers are data, never a document to render. */
-const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 /** Sent over https only: browsers then refuse plain http to this host for a year. */
 export const strictTransportSecurity = 'max-age=31536000; includeSubDomains';
@@ -47,7 +31,7 @@ export function dataAnswerHeaders(https: boolean): Record<string, string> {
     'referrer-policy': 'no-referrer',
     // Answers hold a borrower's data: no cache, shared or private, may keep them.
     'cache-control': 'no-store',
-    'content-security-policy': apiPolicy,
+    'content-security-policy': apiContentPolicy,
     ...(https ? { 'strict-transport-security': strictTransportSecurity } : {}),
   };
 }

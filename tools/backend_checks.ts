@@ -20,7 +20,7 @@ import {
 } from '../app/borrow_details';
 import { isJsonObject, member, numberOf, type JsonObject, type JsonValue } from '../platform/json';
 import { checkBaseUrl } from '../scripts/base_url';
-import { contentPolicy } from '../scripts/content_policy';
+import { contentPolicy } from '../api/content_policy.ts';
 import { androidOrigin, run, textsOf, type Recorded, type Run } from './app_harness';
 import { transportFault } from './header_rules';
 
@@ -793,7 +793,9 @@ const scriptSources = /^'self'(?: 'sha256-[A-Za-z0-9+/]+={0,2}')*$/;
 
 function policyFaults(sent: string | null, base: string): string[] {
   if (sent === null) return ['Content-Security-Policy is missing'];
-  const expected = directives(`${contentPolicy(base)}; frame-ancestors 'none'`);
+  const expected = directives(
+    contentPolicy({ connectTo: new URL(base).origin, delivery: 'header' }),
+  );
   const got = directives(sent);
   const faults: string[] = [];
   for (const [name, sources] of expected) {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentPolicy } from '../api/content_policy.ts';
 import { Contract } from '../api/contract.ts';
 import { demo, query, startTestServer, type TestServer } from '../server/test_support.ts';
 import type { Row } from './backend_checks.ts';
@@ -169,8 +170,7 @@ interface Seen {
 }
 
 const goodToken = 'broken-back-end-token';
-const fullPolicy =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const fullPolicy = contentPolicy({ connectTo: "'self'", delivery: 'header' });
 
 const product = (over: Record<string, unknown>) => ({
   name: 'Salary Advance',
