@@ -21,6 +21,7 @@ import {
 import { navigator, NavigatorView } from '../platform/navigator';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import { debugLog } from '../platform/log';
+import { pageNotOpened } from './parts/web_pages';
 import { setPageOpener, webOpener } from '../platform/browser';
 import { doesFileExist, makeSmaller } from '../platform/files';
 import { ScriptedXhr } from '../platform/scripted_xhr';
@@ -238,6 +239,21 @@ describe('the application form', () => {
     expect(termsBox().checked).toBe(false);
     fireEvent.click(termsBox());
     expect(termsBox().checked).toBe(true);
+  });
+
+  it('tells the borrower when the terms page cannot open, and leaves the box and entries as they were', async () => {
+    const log = vi.spyOn(debugLog, 'write').mockImplementation(() => {});
+    setPageOpener({ open: async () => false });
+    openForm(business());
+    fill({ amount: '1200' });
+    fireEvent.click(screen.getByRole('link', { name: termsLabel }));
+    await flush();
+    expect(dialogTexts()).toEqual([pageNotOpened]);
+    expect(log.mock.calls).toEqual([
+      ['Error: Could not launch https://lender.test/app/loan-ts-and-cs'],
+    ]);
+    expect(termsBox().checked).toBe(false);
+    expect(amountField().value).toBe('1200');
   });
 
   it('opens a new catalogue above itself on "Go back", keeping its entries beneath', async () => {

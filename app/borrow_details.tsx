@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { baseUrl, Config, type BusyHandle, type ExchangeChoices } from './config';
-import { _launchUrl as openPage } from './parts/web_pages';
+import { openPage } from './parts/web_pages';
 import { productRanges } from './parts/list_rows';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
 import { sendMultipart, type MultipartPart, type UploadProgress } from '../platform/upload';
@@ -381,7 +381,7 @@ export function BorrowDetails() {
 
   const change = (update: Partial<Entries>) => setEntries((now) => ({ ...now, ...update }));
 
-  const _launchUrl = () => openPage(termsAddress);
+  const _launchUrl = () => openPage(screen, termsAddress);
 
   const keepDocument = (file: File) => change({ popFileName: `\n${file.name}`, popFilePath: file });
 

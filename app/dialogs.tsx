@@ -34,18 +34,31 @@ function ask(render: (answer: (yes: boolean) => void) => VNode): Promise<boolean
   });
 }
 
-/** Shows a message with "Ok"; completes when it is closed. With navigate, "Ok" opens route. */
+/** The message dialogs open for each screen: what the borrower is being told about it now. */
+const openMessages = new WeakMap<StackHandle, number>();
+
+/** Whether a message shown for `screen` is still open. */
+export function isTelling(screen: StackHandle): boolean {
+  return (openMessages.get(screen) ?? 0) > 0;
+}
+
+/**
+ * Shows a message with "Ok"; completes when it is closed, and never fails. With navigate, "Ok"
+ * opens route.
+ */
 export function messageDialog(
-  _screen: StackHandle,
+  screen: StackHandle,
   message: string,
   navigate = false,
   route = '/',
 ): Promise<void> {
   return new Promise((resolve) => {
     let closed = false;
+    openMessages.set(screen, (openMessages.get(screen) ?? 0) + 1);
     const ok = () => {
       if (closed) return;
       closed = true;
+      openMessages.set(screen, (openMessages.get(screen) ?? 1) - 1);
       handle.close();
       if (navigate) navigator.pushNamed(route);
       resolve();

@@ -19,7 +19,7 @@ import { navigator, NavigatorView, type StackHandle } from '../platform/navigato
 import { lazyScreen, type OpenedEarly } from '../platform/lazy_screen';
 import type { HeldFetch } from '../platform/first_fetch';
 import { routeTable } from './routes';
-import { sentAhead } from './screens';
+import { codeMissing, sentAhead } from './screens';
 import { Borrow } from './borrow';
 import { LoanHistory } from './loan_history';
 import { Wallet } from './wallet';
@@ -28,6 +28,8 @@ import { fetchCatalogue, fetchLoans, fetchMethods } from './parts/list_fetches';
 const serviceError =
   'Unexpected service error occurred while trying to fetch load history, please try again or contact our customer support centre.';
 const expiryText = 'Your session has expired you will now be logged out';
+const unexpectedError =
+  'Unexpected error occurred, please try again or contact our customer support centre.';
 
 interface ListCase {
   route: string;
@@ -76,7 +78,7 @@ const [catalogue, loans] = cases as [ListCase, ListCase, ListCase];
  * Opens a signed-in app whose `route` has no code yet: the returned `codeComes` lets it arrive,
  * `codeFails` makes its fetch fail.
  */
-function openCold(list: ListCase) {
+function openCold(list: ListCase, onFailure?: (screen: StackHandle) => void) {
   let arrive: (screen: ListCase['Screen']) => void = () => {};
   let fail: (error: Error) => void = () => {};
   const load = vi.fn(
@@ -87,7 +89,7 @@ function openCold(list: ListCase) {
       }),
   );
   const failures: StackHandle[] = [];
-  const cold = lazyScreen(load, (s) => failures.push(s), sentAhead(list.fetch));
+  const cold = lazyScreen(load, onFailure ?? ((s) => failures.push(s)), sentAhead(list.fetch));
   resetApp();
   signedIn();
   navigator.setRoutes({ ...routeTable, [list.route]: cold.route });
@@ -208,6 +210,42 @@ describe('a list screen opened before its code has come', () => {
       expect(app.failures).toEqual([]);
       expect(navigator.depth).toBe(0);
       expect(backend.requests).toHaveLength(1);
+    },
+  );
+
+  type BothFail = [
+    name: string,
+    order: 'answer first' | 'code first',
+    okFirst: boolean,
+    shown: string,
+  ];
+  it.each<BothFail>([
+    ['the failed answer comes first: its message is the one', 'answer first', false, serviceError],
+    [
+      'the borrower has read that message: the missing code is told',
+      'answer first',
+      true,
+      unexpectedError,
+    ],
+    ['the code fails first: the late answer shows nothing', 'code first', false, unexpectedError],
+  ])(
+    'tells a borrower whose first request and code both fail once: %s',
+    async (_name, order, okFirst, shown) => {
+      const answer = heldAnswer();
+      stubBackend({ [loans.request]: answer.handler });
+      const app = openCold(loans, codeMissing);
+      if (order === 'answer first') {
+        await answer.send(reply(503, 'busy'));
+        await settle();
+        if (okFirst) fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+        await app.codeFails();
+      } else {
+        await app.codeFails();
+        await answer.send(reply(503, 'busy'));
+        await settle();
+      }
+      expect(dialogTexts()).toEqual([shown]);
+      expect(screen.queryByRole('region', { name: 'Loan history' })).toBeNull();
     },
   );
 

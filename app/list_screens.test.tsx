@@ -100,7 +100,7 @@ describe('the loan history', () => {
   ] satisfies Array<[string, Handler, string | null]>;
 
   it.each(failures)('keeps the earlier cards on %s', async (_name, answer, text) => {
-    const log = vi.spyOn(debugLog, 'write');
+    const log = vi.spyOn(debugLog, 'write').mockImplementation(() => {});
     let calls = 0;
     stubBackend({
       [route]: () => (++calls === 1 ? okRaw('[{"product_name":"P","reference":"R"}]') : answer),
@@ -286,7 +286,7 @@ describe('the loan product catalogue', () => {
     ['"my_calcutions" that is not an object', '{"products":[],"my_calcutions":[],"wallets":[]}'],
     ['"wallets" that is not a list', '{"products":[],"my_calcutions":{},"wallets":"none"}'],
   ])('takes the failure path, with one log line, on %s', async (_name, message) => {
-    const log = vi.spyOn(debugLog, 'write');
+    const log = vi.spyOn(debugLog, 'write').mockImplementation(() => {});
     stubBackend({ [route]: okRaw(message) });
     openApp('/borrow');
     await settle();
@@ -296,7 +296,7 @@ describe('the loan product catalogue', () => {
   });
 
   it('logs a 404 web page without quoting it', async () => {
-    const log = vi.spyOn(debugLog, 'write');
+    const log = vi.spyOn(debugLog, 'write').mockImplementation(() => {});
     stubBackend({ [route]: htmlPage(404) });
     openApp('/borrow');
     await settle();

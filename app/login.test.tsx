@@ -17,7 +17,7 @@ import {
 import { startApp } from './main';
 import { Config } from './config';
 import { getBiglDiameter, getSmallDiameter } from './login';
-import { _launchUrl } from './parts/web_pages';
+import { _launchUrl, pageNotOpened } from './parts/web_pages';
 import { navigator } from '../platform/navigator';
 import { debugLog } from '../platform/log';
 import { setPageOpener, webOpener } from '../platform/browser';
@@ -340,18 +340,32 @@ describe('the links to the lender’s pages', () => {
     expect(screen.getByRole('link', { name: 'Sign up' }).textContent).toBe(' Sign up');
   });
 
-  it('fails with "Could not launch " and the address when the page cannot open, and the screen stays', async () => {
+  it('fails with "Could not launch " and the address when the page cannot open', async () => {
     setPageOpener({ open: async () => false });
-    openApp('/');
-    type('0970000001', 'secret');
     await expect(_launchUrl('https://lender.test/register')).rejects.toThrow(
       new Error('Could not launch https://lender.test/register'),
     );
-    await settle();
-    expect(stackKinds()).toEqual(['screen']);
-    expect(dialogTexts()).toEqual([]);
-    expect(entries()).toEqual(['0970000001', 'secret']);
   });
+
+  it.each([
+    ['" Sign up"', 'Sign up', 'https://lender.test/register'],
+    ['"Password reset"', 'Password reset', 'https://lender.test/password-reset-step1'],
+  ] satisfies [string, string, string][])(
+    'tells the borrower when %s cannot open its page, logs why, and the screen stays',
+    async (_name, link, address) => {
+      setPageOpener({ open: async () => false });
+      openApp('/');
+      type('0970000001', 'secret');
+      fireEvent.click(screen.getByRole('link', { name: link }));
+      await settle();
+      expect(dialogTexts()).toEqual([pageNotOpened]);
+      expect(log.mock.calls).toEqual([[`Error: Could not launch ${address}`]]);
+      fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+      await settle();
+      expect(stackKinds()).toEqual(['screen']);
+      expect(entries()).toEqual(['0970000001', 'secret']);
+    },
+  );
 });
 
 describe('the geometry of the decoration', () => {

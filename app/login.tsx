@@ -9,7 +9,7 @@ import { Icon, icons } from '../platform/icons';
 import { takeTyped } from '../platform/prerendered';
 import { prefetchSignedIn } from './screens';
 import { sendSignIn } from './start/sign_in_request';
-import { _launchUrl } from './parts/web_pages';
+import { openPage } from './parts/web_pages';
 import css from './login.module.css';
 
 /** The disc's diameter: two thirds of the screen width. */
@@ -103,7 +103,7 @@ export function Login() {
 
   const open = (address: string) => (event: Event) => {
     event.preventDefault();
-    void _launchUrl(address);
+    void openPage(screen, address);
   };
 
   return (

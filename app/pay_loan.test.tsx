@@ -173,10 +173,12 @@ describe('"Submit payment"', () => {
     await settle();
   }
 
-  it('reports the payment after agreement, even with empty entries, and sends nothing', async () => {
+  it('says after agreement that repayments are not in the app yet, claims no payment and sends nothing', async () => {
     const backend = openPayLoan({});
     await submit('Agree & Proceed');
-    expect(dialogTexts()).toEqual(['Loan payment successfully submitted for processing']);
+    expect(dialogTexts()).toEqual([
+      'Loan repayments are not available in the app yet. Nothing was sent.',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await settle();
     expect(dialogTexts()).toEqual([]);

@@ -30,9 +30,15 @@ export function productText(product: JsonObject, key: string): string {
   return value === undefined || value === null ? '' : displayText(value);
 }
 
-/** Payments are not sent anywhere yet: the form only tells the user it was taken. */
+/** What the screen says once a payment has been sent to the back end. */
+export const paymentSubmitted = 'Loan payment successfully submitted for processing';
+
+/** No payment request exists yet: the borrower is told so, rather than told it was taken. */
+export const paymentNotAvailable =
+  'Loan repayments are not available in the app yet. Nothing was sent.';
+
 export function confirmTrans(screen: StackHandle): void {
-  void Config.messageDialog(screen, 'Loan payment successfully submitted for processing');
+  void Config.messageDialog(screen, paymentNotAvailable);
 }
 
 /** The screen's one card: the product from `Config.nextPageData`, then the two entries. */

@@ -2,6 +2,7 @@ import { lazyScreen, type LazyScreen } from '../platform/lazy_screen';
 import type { StackHandle } from '../platform/navigator';
 import { holdFetch, type HeldFetch } from '../platform/first_fetch';
 import { Config } from './config';
+import { isTelling } from './dialogs';
 import { fetchCatalogue, fetchLoans, fetchMethods } from './parts/list_fetches';
 
 /**
@@ -17,10 +18,13 @@ import { fetchCatalogue, fetchLoans, fetchMethods } from './parts/list_fetches';
  * slower of the two, not for one after the other.
  */
 
-/** Opened before its code could be fetched: the screen gives way and the borrower is told. */
-function codeMissing(screen: StackHandle): void {
+/**
+ * Opened before its code could be fetched: the screen gives way and the borrower is told, once.
+ * A list screen's first request may have failed first and said so already; that message stays.
+ */
+export function codeMissing(screen: StackHandle): void {
   screen.close();
-  void Config.messageDialog(screen, Config.unexpectedError);
+  if (!isTelling(screen)) void Config.messageDialog(screen, Config.unexpectedError);
 }
 
 const lazy = <O,>(

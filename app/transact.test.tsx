@@ -70,10 +70,12 @@ describe('the transfer entries', () => {
 });
 
 describe('"Submit transaction"', () => {
-  it('reports the transfer after agreement, even with empty entries, and sends nothing', async () => {
+  it('says after agreement that transfers are not in the app yet, claims no transfer and sends nothing', async () => {
     const backend = openTransact();
     await submit('Agree & Proceed');
-    expect(dialogTexts()).toEqual(['Transaction successfully submitted for processing']);
+    expect(dialogTexts()).toEqual([
+      'Transfers between wallets are not available in the app yet. Nothing was sent.',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await settle();
     expect(dialogTexts()).toEqual([]);

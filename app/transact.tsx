@@ -10,9 +10,15 @@ const transferFields = [
   { key: 'destination', label: 'Destination wallet', digits: true },
 ] as const satisfies readonly EntryField<string>[];
 
-/** Transfers are not sent anywhere yet: the form only tells the user it was taken. */
+/** What the screen says once a transfer has been sent to the back end. */
+export const transferSubmitted = 'Transaction successfully submitted for processing';
+
+/** No transfer request exists yet: the borrower is told so, rather than told it was taken. */
+export const transferNotAvailable =
+  'Transfers between wallets are not available in the app yet. Nothing was sent.';
+
 export function confirmTrans(screen: StackHandle): void {
-  void Config.messageDialog(screen, 'Transaction successfully submitted for processing');
+  void Config.messageDialog(screen, transferNotAvailable);
 }
 
 export function Transact() {
