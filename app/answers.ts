@@ -77,7 +77,8 @@ function isNumberZero(value: JsonValue | undefined): boolean {
 
 /**
  * The standard handling of an answer of the back end, written once; each caller gives its
- * choices as data. Failures of every kind end in one of the caller's texts; nothing is retried.
+ * choices as data. Failures of every kind end in one of the caller's texts; nothing is retried,
+ * and the promise never rejects, so a caller may start it and let it run.
  */
 export async function exchange<T>(
   screen: StackHandle,

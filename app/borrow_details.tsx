@@ -385,6 +385,7 @@ export function BorrowDetails() {
 
   const keepDocument = (file: File) => change({ popFileName: `\n${file.name}`, popFilePath: file });
 
+  // Never fails: the picker, the checks and the shrinking each answer with null or false.
   const uploadDocs = async (): Promise<void> => {
     // Opened before anything is awaited: the browser shows its chooser only during the tap.
     const file = await pickDocument();

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import './theme.css';
 import { navigator, NavigatorView } from '../platform/navigator';
 import { startNative } from '../platform/native';
+import { debugLog } from '../platform/log';
 import { findHandOver, takeHandOver } from '../platform/early_request';
 import { adoptPrerendered } from '../platform/prerendered';
 import { registerServiceWorker } from '../platform/service_worker';
@@ -31,8 +32,11 @@ export function startApp(root: HTMLElement): void {
   navigator.pushNamed('/');
   render(<MyApp />, root);
   if (!sent) early.replay();
-  // Inside the Android app: the in-app browser and the back button (loaded only there).
-  void startNative(navigator);
+  // Inside the Android app: the in-app browser and the back button (loaded only there). Should
+  // they fail to load, pages open through the WebView and its own back applies; that is logged.
+  startNative(navigator).catch((error: unknown) => {
+    debugLog.write(`Error: ${error instanceof Error ? error.message : String(error)}`);
+  });
   if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 

@@ -182,7 +182,7 @@ test.describe('an expiring session', () => {
         r.url().endsWith(late.path),
       );
       await route.continue();
-      expect(await (await (await finished).response())?.status()).toBe(401);
+      expect((await (await finished).response())?.status()).toBe(401);
       // Two frames for the app to take the answer in.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),

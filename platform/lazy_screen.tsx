@@ -9,6 +9,7 @@ import { useScreen, type RouteBuilder, type StackHandle } from './navigator';
  */
 export interface LazyScreen {
   /** Starts fetching the screen's code, once; after a failed fetch the next call tries again. */
+  /** Never fails: a fetch that failed is tried again when the screen opens. */
   prefetch(): Promise<void>;
   /** True once the code is here, so the screen draws in the same frame as its push. */
   readonly loaded: boolean;

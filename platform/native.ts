@@ -48,6 +48,7 @@ export function attachBackButton(
   stack: NavigationStack,
 ): Promise<PluginListenerHandle> {
   return app.addListener('backButton', () => {
+    // Leaving cannot be told about: if it fails, the borrower is still where they were.
     if (stack.back() === 'bottom') void app.exitApp();
   });
 }

@@ -17,7 +17,7 @@ export async function _launchUrl(address: string): Promise<void> {
 /**
  * Opens a page for a link the borrower tapped. A page that cannot be opened (a blocked pop-up,
  * no browser on the phone) is logged and told, so that a tap never goes unanswered; the screen
- * stays as it was.
+ * stays as it was. Never fails.
  */
 export async function openPage(screen: StackHandle, address: string): Promise<void> {
   try {
