@@ -3,9 +3,8 @@ import { chromiumPath, chromiumArgs } from './e2e/browser.ts';
 
 export const e2eWorkers = Number(process.env.E2E_WORKERS ?? 4);
 
-// CI runs alone on the usual ports; elsewhere each run takes a block of ports of its own,
-// chosen before the workers start (they inherit it), so that runs side by side keep apart.
-if (!process.env.CI) process.env.E2E_FIRST_PORT ??= String(20000 + (process.pid % 2000) * 10);
+// The block of ports the workers' back ends listen on is chosen by the global setup, outside the
+// machine's ephemeral range and checked free, unless E2E_FIRST_PORT names one (scripts/e2e_ports.ts).
 
 export default defineConfig({
   testDir: './e2e',

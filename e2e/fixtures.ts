@@ -7,7 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer, type ServerOptions } from '../server/app.ts';
 import { demoBorrowers } from '../server/demo_seed.ts';
 import { defaults } from '../server/settings.ts';
-import { e2eBuildDir, e2eOrigin, firstE2ePort } from './slots.ts';
+import { e2eBuildDir, e2eOrigin, e2ePort } from './slots.ts';
 
 export interface SignInDetails {
   mobile: string;
@@ -54,7 +54,7 @@ export const test = base.extend<Fixtures>({
     let app: Awaited<ReturnType<typeof buildServer>> | undefined;
     try {
       app = await buildServer(options);
-      await app.listen({ port: firstE2ePort + slot, host: '127.0.0.1' });
+      await app.listen({ port: e2ePort(slot), host: '127.0.0.1' });
       const password = options.demoPassword ?? defaults.demoPassword;
       await use({
         url: e2eOrigin(slot),

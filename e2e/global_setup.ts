@@ -1,10 +1,11 @@
-// Builds the app once per worker slot before the browser tests. The back end's address is
-// fixed when the app is built, and each worker runs its own back end on its own port, so
-// slot i gets a build for http://127.0.0.1:(18100 + i) in dist-e2e/w<i>.
+// Chooses the run's block of ports, then builds the app once per worker slot before the browser
+// tests. The back end's address is fixed when the app is built, and each worker runs its own
+// back end on its own port, so slot i gets a build for http://127.0.0.1:(first port + i).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
+import { chooseFirstPort } from '../scripts/e2e_ports.ts';
 import { e2eBuildDir, e2eOrigin, repoRoot } from './slots.ts';
 
 // Vite refuses a second build of one project while another runs; these builds write to
@@ -35,6 +36,16 @@ function build(slot: number): Promise<void> {
 
 export default async function globalSetup(config: FullConfig): Promise<void> {
   const slots = Array.from({ length: Math.max(1, config.workers) }, (_, slot) => slot);
+  // The workers start after this and inherit the block through the environment.
+  process.env.E2E_FIRST_PORT = String(
+    await chooseFirstPort({
+      count: slots.length,
+      named: process.env.E2E_FIRST_PORT,
+      alone: Boolean(process.env.CI),
+    }),
+  );
+  const first = Number(process.env.E2E_FIRST_PORT);
+  console.log(`Browser tests: back ends on 127.0.0.1, ports ${first}-${first + slots.length - 1}`);
   // E2E_REUSE_BUILD=1 keeps builds already there, for running the tests again quickly
   // while only the tests change.
   const reuse = process.env.E2E_REUSE_BUILD === '1';
