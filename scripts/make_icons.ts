@@ -1,6 +1,7 @@
 /**
- * Draws the app's square mark and writes the launcher icons (Android) and the installable web
- * app's icons from it. Run it by hand when the mark changes; its output is committed, and
+ * Draws the app's square mark and writes the launcher icons (Android, with the adaptive icon's
+ * monochrome layer; the splash screen shows the adaptive icon's foreground) and the installable
+ * web app's icons from it. Run it by hand when the mark changes; its output is committed, and
  * nothing in the build runs it:
  *
  *   node --import tsx scripts/make_icons.ts
@@ -27,21 +28,24 @@ interface Icon {
   shape: Shape;
   /** The share of the side that the mark's letters may span. */
   markShare: number;
+  /** Both letters in one colour: the layer Android 13 tints for themed icons. */
+  monochrome?: boolean;
 }
 
 /** The letters, centred in a box of the given side. */
-function markHtml(side: number, share: number): string {
+function markHtml(side: number, share: number, monochrome = false): string {
   const fontSize = side * share * 0.8;
+  const o = monochrome ? '#fff' : accent;
   return `<div style="width:${side}px;height:${side}px;display:flex;align-items:center;justify-content:center;
     font-family:Mulish;font-weight:900;font-size:${fontSize}px;line-height:1;letter-spacing:-0.02em;color:#fff">
-    <span>Z</span><span style="color:${accent}">o</span></div>`;
+    <span>Z</span><span style="color:${o}">o</span></div>`;
 }
 
-function iconHtml({ size, shape, markShare }: Icon): string {
+function iconHtml({ size, shape, markShare, monochrome }: Icon): string {
   const radius = shape === 'circle' ? '50%' : shape === 'rounded' ? '18%' : '0';
   const fill = shape === 'none' ? 'transparent' : dark;
   return `<div style="width:${size}px;height:${size}px;background:${fill};border-radius:${radius};overflow:hidden">
-    ${markHtml(size, markShare)}</div>`;
+    ${markHtml(size, markShare, monochrome)}</div>`;
 }
 
 /** Android density buckets: the legacy icon is 48 dp, an adaptive icon's layer 108 dp. */
@@ -80,24 +84,13 @@ for (const [bucket, scale] of Object.entries(densities)) {
       shape: 'none',
       markShare: 0.44,
     },
-  );
-}
-
-/** The splash screen: the wordmark on white, two thirds of the shorter side wide. */
-const splashes: { path: string; width: number; height: number }[] = [
-  { path: `${res}/drawable/splash.png`, width: 480, height: 320 },
-];
-const splashSizes = {
-  mdpi: [320, 480],
-  hdpi: [480, 800],
-  xhdpi: [720, 1280],
-  xxhdpi: [960, 1600],
-  xxxhdpi: [1280, 1920],
-} as const;
-for (const [bucket, [short, long]] of Object.entries(splashSizes)) {
-  splashes.push(
-    { path: `${res}/drawable-port-${bucket}/splash.png`, width: short, height: long },
-    { path: `${res}/drawable-land-${bucket}/splash.png`, width: long, height: short },
+    {
+      path: `${res}/mipmap-${bucket}/ic_launcher_monochrome.png`,
+      size: layer,
+      shape: 'none',
+      markShare: 0.44,
+      monochrome: true,
+    },
   );
 }
 
@@ -114,18 +107,7 @@ try {
     await page.evaluate(() => document.fonts.ready);
     writeFileSync(icon.path, await page.screenshot({ omitBackground: true }));
   }
-  for (const splash of splashes) {
-    // Mulish at 900 sets "Zelomi" about 2.9 ems wide.
-    const fontSize = Math.round((Math.min(splash.width, splash.height) * 2) / 3 / 2.9);
-    await page.setViewportSize({ width: splash.width, height: splash.height });
-    await page.setContent(`<!doctype html><html><head>${head}</head><body style="background:#fff">
-      <div style="width:${splash.width}px;height:${splash.height}px;display:flex;align-items:center;justify-content:center;
-        font-family:Mulish;font-weight:900;font-size:${fontSize}px;color:${dark}">
-      Zel<span style="color:${accent}">o</span>mi</div></body></html>`);
-    await page.evaluate(() => document.fonts.ready);
-    writeFileSync(splash.path, await page.screenshot());
-  }
 } finally {
   await browser.close();
 }
-console.log(`Wrote ${icons.length} icons and ${splashes.length} splash screens.`);
+console.log(`Wrote ${icons.length} icons.`);
