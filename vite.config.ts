@@ -28,6 +28,7 @@ export default defineConfig(({ mode }) => {
   const baseUrl = checkBaseUrl(
     process.env.ZELOMI_BASE_URL ?? defaultBaseUrl,
     mode === 'production',
+    process.env.ZELOMI_PRIVATE_NETWORK_HTTP === 'true',
   );
   return {
     plugins: [

@@ -45,4 +45,28 @@ describe('checkBaseUrl', () => {
       expect(() => checkBaseUrl(value, production)).toThrow(reason);
     },
   );
+
+  describe('in a build for a phone on the local network', () => {
+    it.each([
+      ["a 10.x address (the emulator's way to this machine)", 'http://10.0.2.2:8080'],
+      ['the first 172.16.x address', 'http://172.16.0.1:8080'],
+      ['the last 172.31.x address', 'http://172.31.255.254:8080'],
+      ["a home network's address", 'http://192.168.1.20:8080'],
+    ])('accepts plain http to %s', (_name, value) => {
+      expect(checkBaseUrl(value, true, true)).toBe(value);
+      // The same address in a build for the lender is refused.
+      expect(() => checkBaseUrl(value, true)).toThrow('https://');
+    });
+
+    it.each([
+      ['an address just past 172.31.x', 'http://172.32.0.1:8080'],
+      ['an address just below 172.16.x', 'http://172.15.255.255:8080'],
+      ['a public address', 'http://8.8.8.8'],
+      ['a host name', 'http://dev.lender.example:8080'],
+      ['a host name that begins like a private address', 'http://192.168.1.20.lender.example'],
+      ['an IPv6 address', 'http://[fd00::1]:8080'],
+    ])('still refuses plain http to %s', (_name, value) => {
+      expect(() => checkBaseUrl(value, true, true)).toThrow('https://');
+    });
+  });
 });
