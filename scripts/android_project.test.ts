@@ -145,9 +145,9 @@ describe('the release build', () => {
   it("carries package.json's version, written nowhere by hand", () => {
     const build = read('app/build.gradle');
     expect(build).toMatch(/parse\(rootProject\.file\('\.\.\/package\.json'\)\)\.version/);
-    expect(build).toMatch(/versionName appVersion\b/);
-    expect(build).toMatch(/versionCode appVersionCode\b/);
-    expect(build).not.toMatch(/version(Code|Name)\s+["'\d]/);
+    expect(build).toMatch(/versionName = appVersion\b/);
+    expect(build).toMatch(/versionCode = appVersionCode\b/);
+    expect(build).not.toMatch(/^\s*version(Code|Name)\s*=?\s*["'\d]/m);
     expect(read('app/src/main/AndroidManifest.xml')).not.toMatch(/android:version(Code|Name)/);
     // The code is derived from MAJOR.MINOR.PATCH; anything else needs ZELOMI_VERSION_CODE.
     const { version } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
@@ -169,13 +169,13 @@ describe('the release build', () => {
     expect(
       git('ls-files').filter((f) => /\.(jks|keystore)$|keystore\.properties$/.test(f)),
     ).toEqual([]);
-    expect(read('app/build.gradle')).not.toMatch(/(store|key)Password\s+['"]/);
+    expect(read('app/build.gradle')).not.toMatch(/^\s*(store|key)Password\s*=?\s*['"]/m);
   });
 
   it('shrinks the release with R8 and keeps what the bridge reaches by name', () => {
     const release = /release \{[^}]*minifyEnabled[^}]*\}/.exec(read('app/build.gradle'))?.[0] ?? '';
-    expect(release).toMatch(/minifyEnabled true/);
-    expect(release).toMatch(/shrinkResources true/);
+    expect(release).toMatch(/minifyEnabled = true/);
+    expect(release).toMatch(/shrinkResources = true/);
     expect(release).toMatch(/proguard-android-optimize\.txt/);
     const rules = read('app/proguard-rules.pro');
     expect(rules).toMatch(/@android\.webkit\.JavascriptInterface <methods>;/);
@@ -251,6 +251,14 @@ describe('what the project holds', () => {
     ['buildDir', /\bbuildDir\b/],
     ['eager task creation', /^\s*task\s+\w+\s*\(/m],
     ['the google-services plugin', /google-services|com\.google\.gms/],
+    [
+      'the SDK levels by their old names',
+      /^\s*(minSdkVersion|targetSdkVersion|compileSdkVersion)\s+[^=\s]/m,
+    ],
+    [
+      'a property set without "=", which Gradle 8.14 deprecates',
+      /^\s*(applicationId|namespace|versionCode|versionName|minSdk|targetSdk|compileSdk|minifyEnabled|shrinkResources|signingConfig|storeFile|storePassword|keyAlias|keyPassword|ignoreAssetsPattern)\s+[^=:\s{(]/m,
+    ],
   ])('uses no %s in its Gradle files', (_name, pattern) => {
     for (const file of ownGradleFiles) expect(read(file), file).not.toMatch(pattern);
   });
