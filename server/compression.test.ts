@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressTree } from '../scripts/compress.ts';
 import { addLoansToDatabase } from './tools/add_loans.ts';
@@ -104,6 +104,66 @@ describe('the built app, compressed at build time', () => {
     });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body.equals(png)).toBe(true);
+  });
+});
+
+describe('compressed copies that do not match their file', () => {
+  let server: TestServer;
+  let staticDir: string;
+  const text = (name: string, age: string) => `export const ${name} = '${age}';\n`.repeat(100);
+  const hourAgo = new Date(Date.now() - 3_600_000);
+
+  /** A file and the copies asked for; those named in `stale` an hour older than the file. */
+  function withCopies(name: string, copies: ('br' | 'gz')[], stale: ('br' | 'gz')[]) {
+    const path = join(staticDir, 'assets', name);
+    writeFileSync(path, text(name.replace(/\W/g, ''), 'current'));
+    for (const copy of copies) {
+      // A stale copy holds what the file used to say, as one left by an earlier build would.
+      const old = Buffer.from(
+        text(name.replace(/\W/g, ''), stale.includes(copy) ? 'old' : 'current'),
+      );
+      writeFileSync(`${path}.${copy}`, copy === 'br' ? brotliCompressSync(old) : gzipSync(old));
+      if (stale.includes(copy)) utimesSync(`${path}.${copy}`, hourAgo, hourAgo);
+    }
+  }
+
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), 'zelomi-dist-'));
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Zelomi</title>');
+    // A copy whose file was removed by a later build.
+    writeFileSync(
+      join(staticDir, 'assets', 'ghost.js.br'),
+      brotliCompressSync(text('ghost', 'old')),
+    );
+    withCopies('fresh.js', ['br', 'gz'], []);
+    withCopies('stale-br.js', ['br', 'gz'], ['br']);
+    withCopies('stale-both.js', ['br', 'gz'], ['br', 'gz']);
+    server = await startTestServer({ staticDir, publicOrigin: 'http://127.0.0.1:18557' });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it('sends no copy for a file that does not exist', async () => {
+    const answer = await rawGet(`${server.url}/assets/ghost.js`, { 'accept-encoding': 'br, gzip' });
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('ghost');
+  });
+
+  type CopyCase = [name: string, file: string, accept: string, served: string | undefined];
+  it.each<CopyCase>([
+    ['a copy as new as its file', 'fresh.js', 'br, gzip', 'br'],
+    ['the other copy when one is older than the file', 'stale-br.js', 'br, gzip', 'gzip'],
+    ['the other copy to a client that takes any encoding', 'stale-br.js', '*', 'gzip'],
+    ['no copy when both are older than the file', 'stale-both.js', 'br, gzip', undefined],
+    ['no copy when the only one taken is older', 'stale-br.js', 'br', undefined],
+  ])('sends %s', async (_name, file, accept, served) => {
+    const answer = await rawGet(`${server.url}/assets/${file}`, { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(served);
+    expect(decoded(answer).toString()).toBe(readFileSync(join(staticDir, 'assets', file), 'utf8'));
   });
 });
 
