@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, {
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { builtScriptHashes, registerBuiltApp } from './built_app.ts';
+import { lingeringClose, limitConnections, proxyTrust } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './database.ts';
 import { openSeededDatabase } from './demo_seed.ts';
@@ -27,13 +29,13 @@ import { defaults, type ServerOptions } from './settings.ts';
 import { SignInThrottle } from './sign_in_throttle.ts';
 import {
   answerExpectation,
-  capConnectionsPerAddress,
   clientErrorAnswer,
   enforceBodyRate,
   routerErrorAnswer,
 } from './slow_clients.ts';
 import {
   checkDatabasePath,
+  connectionBudget,
   prepareUploadDir,
   StartupError,
   systemReason,
@@ -154,15 +156,46 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
   const { db } = ctx;
   const https = servedOverHttps(options.publicOrigin);
   const headerTimeoutMs = (options.headerTimeoutSeconds ?? defaults.headerTimeoutSeconds) * 1000;
+  const inFlightPerConnection =
+    options.requestsInFlightPerConnection ?? defaults.requestsInFlightPerConnection;
+  const budget = connectionBudget(
+    options.maxConnections ?? defaults.maxConnections,
+    inFlightPerConnection,
+  );
+  const trust = proxyTrust(options.trustedProxies);
+  let limits: { stop(): void } | undefined;
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: jsonBodyLimit,
-    // Room for a 4 MB document over a slow mobile connection, but no request lasts forever.
-    requestTimeout: 600_000,
-    http: {
-      headersTimeout: headerTimeoutMs,
-      // How often Node looks for heads past their time (30 s unless told).
-      connectionsCheckingInterval: Math.min(1000, headerTimeoutMs / 2),
+    // The server is made here so that every request passes the connection limits before
+    // the router sees it.
+    serverFactory: (handler) => {
+      const server = createServer({
+        headersTimeout: headerTimeoutMs,
+        // How often Node looks for heads past their time (30 s unless told).
+        connectionsCheckingInterval: Math.min(1000, headerTimeoutMs / 2),
+        // Room for a 4 MB document over a slow mobile connection, but no request lasts forever.
+        requestTimeout: 600_000,
+      });
+      // Fastify's own default for the servers it makes.
+      server.keepAliveTimeout = 72_000;
+      limits = limitConnections(server, handler, {
+        perAddress: options.maxConnectionsPerAddress ?? defaults.maxConnectionsPerAddress,
+        perProxy: Math.min(
+          options.maxConnectionsPerProxy ?? defaults.maxConnectionsPerProxy,
+          budget.total,
+        ),
+        total: budget.total,
+        inFlightPerConnection,
+        unreadAnswerMs:
+          (options.unreadAnswerTimeoutSeconds ?? defaults.unreadAnswerTimeoutSeconds) * 1000,
+        requestsPerSecond:
+          options.requestsPerSecondPerAddress ?? defaults.requestsPerSecondPerAddress,
+        requestBurst: options.requestBurstPerAddress ?? defaults.requestBurstPerAddress,
+        trust,
+        https,
+      });
+      return server;
     },
     // Answers that Node and the router make before any route runs, in the API's own form
     // and without repeating what the client sent.
@@ -173,12 +206,8 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
     // A number where a text belongs is a malformed request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     // Off unless set: anyone can write X-Forwarded-For, so only named proxies are believed.
-    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    trustProxy: trust ?? false,
   });
-  capConnectionsPerAddress(
-    app.server,
-    options.maxConnectionsPerAddress ?? defaults.maxConnectionsPerAddress,
-  );
   app.server.on('checkExpectation', answerExpectation(https));
 
   // Closing waits for open connections, and Node closes only those idle at that moment: a
@@ -197,6 +226,7 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
     cutOff.unref();
   });
   app.addHook('onClose', async () => {
+    limits?.stop();
     clearInterval(sweep);
     clearTimeout(cutOff);
     await ctx.hashes.close();
@@ -232,9 +262,13 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
     if (hasBody && !raw.complete) {
       // Answered before the body was read (a refused token, a body declared too large).
       // Node discards an untouched body of a bounded length and keeps the connection;
-      // anything else would leave bytes on it, so it is closed after the answer.
+      // anything else would leave bytes on it, so it is closed after the answer, once the
+      // client has had the time to read it.
       const declared = Number(raw.headers['content-length']);
-      if (raw.readableDidRead || !(declared <= maxFormBytes)) reply.header('connection', 'close');
+      if (raw.readableDidRead || !(declared <= maxFormBytes)) {
+        reply.header('connection', 'close');
+        lingeringClose(raw);
+      }
     }
     return payload;
   });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { defaults, settingsFromEnv, type ListenSettings } from './settings.ts';
+import { connectionBudget, describeConnectionBudget } from './startup_checks.ts';
 
 let settings: ListenSettings;
 let app: FastifyInstance | undefined;
@@ -40,6 +41,12 @@ const lines = [
   `  Demo sign-in:  mobile ${options.demoMobile}, password ${demoPassword} (with a current loan)`,
   `                 mobile ${options.demoSecondMobile}, password ${demoPassword} (no loans)`,
   `  Database:      ${options.databasePath}`,
+  ...describeConnectionBudget(
+    connectionBudget(
+      options.maxConnections ?? defaults.maxConnections,
+      options.requestsInFlightPerConnection ?? defaults.requestsInFlightPerConnection,
+    ),
+  ),
   '',
 ];
 process.stdout.write(lines.join('\n') + '\n');

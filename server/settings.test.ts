@@ -53,6 +53,12 @@ describe('settings from the environment', () => {
       MIN_BODY_BYTES_PER_SECOND: '0',
       BODY_RATE_WINDOW_SECONDS: '60',
       SHUTDOWN_GRACE_SECONDS: '0',
+      MAX_CONNECTIONS: '900',
+      MAX_CONNECTIONS_PER_PROXY: '300',
+      REQUESTS_IN_FLIGHT_PER_CONNECTION: '1',
+      UNREAD_ANSWER_TIMEOUT_SECONDS: '5',
+      REQUESTS_PER_SECOND_PER_ADDRESS: '0',
+      REQUEST_BURST_PER_ADDRESS: '40',
     });
     expect(options).toMatchObject({
       maxApplicationsPerBorrower: 3,
@@ -65,6 +71,12 @@ describe('settings from the environment', () => {
       minBodyBytesPerSecond: 0,
       bodyRateWindowSeconds: 60,
       shutdownGraceSeconds: 0,
+      maxConnections: 900,
+      maxConnectionsPerProxy: 300,
+      requestsInFlightPerConnection: 1,
+      unreadAnswerTimeoutSeconds: 5,
+      requestsPerSecondPerAddress: 0,
+      requestBurstPerAddress: 40,
     });
   });
 
@@ -133,6 +145,11 @@ describe('settings from the environment', () => {
     ['HEADER_TIMEOUT_SECONDS', '0'],
     ['HEADER_TIMEOUT_SECONDS', '601'],
     ['MAX_DOCUMENT_BYTES_PER_BORROWER', '40 MB'],
+    ['REQUESTS_IN_FLIGHT_PER_CONNECTION', '0'],
+    ['MAX_CONNECTIONS_PER_PROXY', '0'],
+    ['UNREAD_ANSWER_TIMEOUT_SECONDS', '0'],
+    ['REQUEST_BURST_PER_ADDRESS', '0'],
+    ['MAX_CONNECTIONS', 'auto'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

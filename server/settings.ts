@@ -44,6 +44,18 @@ export interface ServerOptions {
   writesPerMinute?: number;
   /** Open connections one network address may hold at once (0: no limit). */
   maxConnectionsPerAddress?: number;
+  /** Open connections from everywhere together; 0: as many as the file descriptors allow. */
+  maxConnections?: number;
+  /** Open connections one trusted proxy may hold at once. */
+  maxConnectionsPerProxy?: number;
+  /** Requests of one connection answered at once; pipelined ones beyond wait their turn. */
+  requestsInFlightPerConnection?: number;
+  /** How long an answer may wait for its client to read it before the connection is closed. */
+  unreadAnswerTimeoutSeconds?: number;
+  /** Requests per second from one address (behind a trusted proxy: its client); 0: no limit. */
+  requestsPerSecondPerAddress?: number;
+  /** Requests one address may send at once beyond that rate. */
+  requestBurstPerAddress?: number;
   /** Time a client has to send a request's head. */
   headerTimeoutSeconds?: number;
   /** The slowest a body may arrive, measured over each window of the given length. */
@@ -101,6 +113,12 @@ export const defaults = {
   maxPaymentMethodsPerBorrower: 20,
   writesPerMinute: 20,
   maxConnectionsPerAddress: 64,
+  maxConnections: 0,
+  maxConnectionsPerProxy: 1000,
+  requestsInFlightPerConnection: 2,
+  unreadAnswerTimeoutSeconds: 30,
+  requestsPerSecondPerAddress: 50,
+  requestBurstPerAddress: 500,
   headerTimeoutSeconds: 10,
   minBodyBytesPerSecond: 500,
   bodyRateWindowSeconds: 30,
@@ -188,6 +206,32 @@ function limitsFromEnv(env: Env): ServerOptions {
       'MAX_CONNECTIONS_PER_ADDRESS',
       defaults.maxConnectionsPerAddress,
       0,
+    ),
+    maxConnections: setting('MAX_CONNECTIONS', defaults.maxConnections, 0),
+    maxConnectionsPerProxy: setting(
+      'MAX_CONNECTIONS_PER_PROXY',
+      defaults.maxConnectionsPerProxy,
+      1,
+    ),
+    requestsInFlightPerConnection: setting(
+      'REQUESTS_IN_FLIGHT_PER_CONNECTION',
+      defaults.requestsInFlightPerConnection,
+      1,
+    ),
+    unreadAnswerTimeoutSeconds: setting(
+      'UNREAD_ANSWER_TIMEOUT_SECONDS',
+      defaults.unreadAnswerTimeoutSeconds,
+      1,
+    ),
+    requestsPerSecondPerAddress: setting(
+      'REQUESTS_PER_SECOND_PER_ADDRESS',
+      defaults.requestsPerSecondPerAddress,
+      0,
+    ),
+    requestBurstPerAddress: setting(
+      'REQUEST_BURST_PER_ADDRESS',
+      defaults.requestBurstPerAddress,
+      1,
     ),
     headerTimeoutSeconds: headerTimeout(env),
     minBodyBytesPerSecond: setting('MIN_BODY_BYTES_PER_SECOND', defaults.minBodyBytesPerSecond, 0),

@@ -1,13 +1,12 @@
-import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addressKey } from './addresses.ts';
 import { refusal } from './envelope.ts';
 import { dataAnswerHeaders } from './security_headers.ts';
 
 /**
- * Guards against clients that hold the server's connections without using them: too many
- * sockets from one place, a request head or body that trickles in. Node answers some of
+ * Guards against clients that hold the server's connections without using them: a request
+ * head or body that trickles in (the caps on connections are in connections.ts). Node answers some of
  * these itself, below any route; those answers get the same JSON envelope and headers as
  * the rest.
  */
@@ -82,29 +81,6 @@ export function answerExpectation(https: boolean) {
     response.end(body);
     request.resume();
   };
-}
-
-/**
- * At most `max` open connections from one address (IPv6: one /64); further ones are closed
- * as they arrive, before anything is read from them.
- */
-export function capConnectionsPerAddress(server: Server, max: number): void {
-  if (max <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
 }
 
 interface BodyRate {

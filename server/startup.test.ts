@@ -1,6 +1,6 @@
 // What the server finds and makes on the disk as it starts: its files' permissions, settings
 // that point at places it cannot use, and what a crash left in the upload folder.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { openDatabase } from './database.ts';
+import { connectionBudget, connectionsWhenUnbounded, type FileLimit } from './startup_checks.ts';
 import {
   execute,
   multipartBody,
@@ -264,4 +265,70 @@ describe('what a crash leaves in the upload folder', () => {
       child.kill('SIGKILL');
     }
   });
+});
+
+describe('the cap on connections and the limit on open files', () => {
+  type BudgetCase = [name: string, limit: FileLimit | undefined, setting: number, cap: number];
+  it.each<BudgetCase>([
+    ["leaves each connection room for its requests' files", { soft: 4096, hard: 4096 }, 0, 1344],
+    ['takes a setting within what the files allow', { soft: 4096, hard: 4096 }, 1000, 1000],
+    [
+      'stops at a bound of memory when files are plenty',
+      { soft: 1_048_576, hard: 1_048_576 },
+      0,
+      connectionsWhenUnbounded,
+    ],
+    ['stops at that bound when the limit is unknown', undefined, 0, connectionsWhenUnbounded],
+    ['stops at that bound when files are unlimited', { soft: Infinity, hard: Infinity }, 0, 5000],
+  ])('%s', (_name, limit, setting, cap) => {
+    expect(connectionBudget(setting, 2, limit).total).toBe(cap);
+  });
+
+  it.each([
+    ['a setting above what the files allow', 2000, 4096, /MAX_CONNECTIONS 2000 .*at most 1344/],
+    ['a limit too small to serve from', 0, 40, /only 40 files/],
+  ])('refuses %s', (_name, setting, soft, message) => {
+    expect(() => connectionBudget(setting, 2, { soft, hard: soft })).toThrow(message);
+  });
+
+  const prlimit = spawnSync('prlimit', ['--version']).status === 0;
+  it.skipIf(!prlimit)(
+    'starts with its soft limit raised to the hard one, and says what it found',
+    async () => {
+      const work = mkdtempSync(join(dir, 'limits-'));
+      const child = spawn(
+        'prlimit',
+        ['--nofile=256:4096', process.execPath, '--import', 'tsx', 'server/main.ts'],
+        {
+          env: {
+            ...process.env,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            LOG_REQUESTS: 'false',
+            DATABASE_PATH: join(work, 'zelomi.sqlite'),
+            UPLOAD_DIR: join(work, 'uploads'),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      try {
+        const report = await new Promise<string>((resolve, reject) => {
+          let out = '';
+          const timer = setTimeout(() => reject(new Error(`no report: ${out}`)), 15_000);
+          child.stdout?.on('data', (chunk: Buffer) => {
+            out += chunk.toString('utf8');
+            if (out.includes('Connections:')) {
+              clearTimeout(timer);
+              resolve(out);
+            }
+          });
+        });
+        expect(report).toMatch(
+          /Connections: +at most 1344 at once; open files: 4096 \(hard limit 4096\)/,
+        );
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+  );
 });
