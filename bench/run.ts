@@ -106,6 +106,8 @@ async function setUp(): Promise<Stage> {
       LOGIN_MAX_SUCCESSES: '100000',
       TOKENS_PER_BORROWER: '100000',
       TOKEN_IDLE_SECONDS: '86400',
+      // Every round comes from 127.0.0.1: the rate allowed one address is not what is measured.
+      REQUESTS_PER_SECOND_PER_ADDRESS: '0',
     },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

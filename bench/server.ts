@@ -1,16 +1,28 @@
-// The reference back end under a burst of sign-ins: how long the built app's index.html and a
-// 1 MB document upload take while 32 sign-ins with the right password run side by side, beside
-// the same figures with no sign-ins at all.
-//   npm run bench:server     (about a minute: a build, 5 s quiet, 10 s burst)
-// Prints a table and writes every sample to bench/results/server-latest.json. All traffic goes
-// to a back end it starts itself on 127.0.0.1, and it stops by itself.
+// The reference back end under load and attack.
+//   npm run bench:server                  every scenario (about three minutes with the build)
+//   npm run bench:server -- pipelining    only those named: sign-ins, pipelining, idle, proxy, 413
+// "sign-ins": how long the built app's index.html and a 1 MB document upload take while 32
+// sign-ins with the right password run side by side, beside the same figures with no sign-ins.
+// The others are the attacks of bench/server_attacks.ts, each against a back end of its own,
+// with what another client feels meanwhile.
+// Prints tables and writes every sample to bench/results/server-latest.json. All traffic goes
+// to back ends it starts itself on 127.0.0.1, and it stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaults } from '../server/settings.ts';
 import { buildApp, freePort } from './backend.ts';
+import {
+  earlyRefusals,
+  idleFlood,
+  pipelineFlood,
+  proxiedUploads,
+  serverFileLimit,
+  startAttackBackend,
+  type AttackResult,
+} from './server_attacks.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const parallelSignIns = 32;
@@ -58,6 +70,8 @@ async function startBackend(port: number, work: string, staticDir: string, origi
       MAX_DOCUMENT_BYTES_PER_BORROWER: '1000000000000',
       WRITES_PER_MINUTE: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      // Every sampler and sign-in comes from 127.0.0.1: the per-address rate is not measured here.
+      REQUESTS_PER_SECOND_PER_ADDRESS: '0',
     },
   });
   await new Promise<void>((resolveStart, reject) => {
@@ -282,24 +296,26 @@ function report(quiet: Phase, burst: Phase): { text: string; met: boolean } {
   return { text, met: rows.every((r) => r.met !== false) };
 }
 
-async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'zelomi-bench-server-'));
-  let backend: ChildProcess | undefined;
-  try {
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const dist = join(work, 'dist');
-    log(`building the app for ${origin} ...`);
-    buildApp(origin, dist);
-    backend = await startBackend(port, work, dist, origin);
+const scenarios = ['sign-ins', 'pipelining', 'idle', 'proxy', '413'] as const;
+type Scenario = (typeof scenarios)[number];
 
+function chosenScenarios(): Scenario[] {
+  const named = process.argv.slice(2);
+  for (const name of named) {
+    if (!(scenarios as readonly string[]).includes(name)) {
+      throw new Error(`no scenario "${name}"; there are: ${scenarios.join(', ')}`);
+    }
+  }
+  return named.length === 0 ? [...scenarios] : (named as Scenario[]);
+}
+
+async function signInBurstScenario(work: string, dist: string, port: number) {
+  const origin = `http://127.0.0.1:${port}`;
+  const backend = await startBackend(port, work, dist, origin);
+  try {
     // Uploads go in as the second borrower, so that the burst's new tokens for the first
     // never end the one the uploads use.
-    const token = await tokenOf(origin, second);
-    const loan = (await (
-      await fetch(`${origin}/api/app/get-loan`, { headers: { Authorization: `Bearer ${token}` } })
-    ).json()) as { message: { wallets: { xtrail: string }[] } };
-    const upload: Upload = { origin, token, wallet: loan.message.wallets[0]!.xtrail };
+    const upload: Upload = { origin, ...(await walletOf(origin, second)) };
 
     log('warm-up');
     await phase(origin, upload, 1_000, false);
@@ -314,19 +330,170 @@ async function main(): Promise<void> {
       `\nThe reference back end during ${parallelSignIns} parallel sign-ins for ${burstMs / 1000} s, ` +
         `on ${cpus().length} cores (hash threads and queue at their defaults).\n\n${text}\n`,
     );
+    return { result: { quiet, burst }, met };
+  } finally {
+    await stopChild(backend);
+  }
+}
+
+async function walletOf(origin: string, who: Borrower): Promise<{ token: string; wallet: string }> {
+  const token = await tokenOf(origin, who);
+  const loan = (await (
+    await fetch(`${origin}/api/app/get-loan`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as { message: { wallets: { xtrail: string }[] } };
+  return { token, wallet: loan.message.wallets[0]!.xtrail };
+}
+
+/** The built app's files by their own names (not the compressed copies), for the GET floods. */
+function appFiles(dist: string): string[] {
+  return readdirSync(dist, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+    .map((entry) => relative(dist, join(entry.parentPath, entry.name)).replaceAll('\\', '/'));
+}
+
+const proxyAddress = '127.0.5.1';
+
+async function attackScenario(
+  scenario: Exclude<Scenario, 'sign-ins'>,
+  work: string,
+  dist: string,
+  port: number,
+): Promise<AttackResult[]> {
+  const env: Record<string, string> = { LOGIN_MAX_SUCCESSES: '1000000' };
+  if (scenario === 'proxy') env.TRUSTED_PROXIES = proxyAddress;
+  const backend = await startAttackBackend({ root, port, work, staticDir: dist, env });
+  try {
+    switch (scenario) {
+      case 'pipelining': {
+        const files = appFiles(dist);
+        log('pipelining: many addresses, 20 GETs on each connection, nothing read');
+        const wide = await pipelineFlood(backend, files, {
+          addresses: 12,
+          connections: 60,
+          perConnection: 20,
+          ms: 12_000,
+        });
+        log('pipelining: two addresses, 300 GETs on each connection, nothing read');
+        const deep = await pipelineFlood(backend, files, {
+          addresses: 2,
+          connections: 60,
+          perConnection: 300,
+          ms: 10_000,
+        });
+        return [wide, deep];
+      }
+      case 'idle':
+        log('idle: keep-alive sockets from many addresses, more than the descriptors allow');
+        return [await idleFlood(backend, { addresses: 80, perAddress: 64, ms: 12_000 })];
+      case 'proxy': {
+        const { token, wallet } = await walletOf(backend.origin, second);
+        log('proxy: 80 slow uploads through one trusted proxy');
+        return [
+          await proxiedUploads(backend, proxyAddress, token, wallet, {
+            clients: 80,
+            bytes: 1_000_000,
+            seconds: 8,
+          }),
+        ];
+      }
+      case '413': {
+        const { token, wallet } = await walletOf(backend.origin, second);
+        log('413: oversized uploads sent without waiting');
+        return [await earlyRefusals(backend, token, wallet, 20)];
+      }
+    }
+  } finally {
+    await backend.stop();
+  }
+}
+
+function attackReport(results: AttackResult[]): { text: string; met: boolean } {
+  const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '-');
+  const header = [
+    'attack',
+    'probes answered',
+    'probe p50',
+    'probe p99',
+    'server fds (max)',
+    'server RSS (max)',
+    'attack clients',
+    'met',
+  ];
+  let met = true;
+  const rows = results.map((r) => {
+    const total = r.probes.ms.length + r.probes.failed;
+    const p99 = r.probes.failed > 0 ? Infinity : percentile(r.probes.ms, 99);
+    const ok = r.met && p99 < 1000;
+    met &&= ok;
+    return [
+      r.name,
+      `${r.probes.ms.length}/${total}`,
+      ms(percentile(r.probes.ms, 50)),
+      r.probes.failed > 0 ? `- (${r.probes.failed} failed)` : ms(p99),
+      String(r.server.maxFiles),
+      `${r.server.maxRssMb.toFixed(0)} MB`,
+      r.detail,
+      ok ? 'yes' : 'NO',
+    ];
+  });
+  const all = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
+  const format = (line: string[]) =>
+    `| ${line.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  const text = [
+    format(header),
+    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
+    ...rows.map(format),
+  ].join('\n');
+  return { text, met };
+}
+
+async function stopChild(backend: ChildProcess): Promise<void> {
+  backend.kill('SIGTERM');
+  if (backend.exitCode !== null) return;
+  await new Promise((done) => {
+    const force = setTimeout(() => backend.kill('SIGKILL'), 15_000);
+    backend.once('exit', () => done(clearTimeout(force)));
+  });
+}
+
+async function main(): Promise<void> {
+  const chosen = chosenScenarios();
+  const work = mkdtempSync(join(tmpdir(), 'zelomi-bench-server-'));
+  try {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const dist = join(work, 'dist');
+    log(`building the app for ${origin} ...`);
+    buildApp(origin, dist);
+    const results: Record<string, unknown> = {};
+    let met = true;
+    if (chosen.includes('sign-ins')) {
+      const burst = await signInBurstScenario(work, dist, port);
+      results['sign-ins'] = burst.result;
+      met &&= burst.met;
+    }
+    const attacks: AttackResult[] = [];
+    for (const scenario of chosen) {
+      if (scenario === 'sign-ins') continue;
+      attacks.push(...(await attackScenario(scenario, work, dist, port)));
+    }
+    if (attacks.length > 0) {
+      const table = attackReport(attacks);
+      process.stdout.write(
+        `\nAttacks, each against a back end of its own with ${serverFileLimit} file descriptors; ` +
+          `a probe from another address fetches index.html every 100 ms (goal: all answered, p99 under 1 s).\n\n` +
+          `${table.text}\n`,
+      );
+      results.attacks = attacks;
+      met &&= table.met;
+    }
     const out = join(root, 'bench', 'results');
     mkdirSync(out, { recursive: true });
-    writeFileSync(join(out, 'server-latest.json'), JSON.stringify({ quiet, burst }, null, 1));
+    writeFileSync(join(out, 'server-latest.json'), JSON.stringify(results, null, 1));
     log(`samples in ${join(out, 'server-latest.json')}`);
     if (!met) process.exitCode = 1;
   } finally {
-    backend?.kill('SIGTERM');
-    if (backend && backend.exitCode === null) {
-      await new Promise((done) => {
-        const force = setTimeout(() => backend?.kill('SIGKILL'), 15_000);
-        backend?.once('exit', () => done(clearTimeout(force)));
-      });
-    }
     rmSync(work, { recursive: true, force: true });
   }
 }
