@@ -224,7 +224,7 @@ export function limitConnections(
     // stall the server when a flood's connections close together: the ones that never
     // started are ended here, quietly, first.
     socket.prependOnceListener('close', () => {
-      for (const [request, response] of connection.waiting) {
+      for (const [request, response] of connection.waiting.splice(0)) {
         request.destroy();
         response.destroy();
       }
@@ -242,7 +242,6 @@ export function limitConnections(
     if (held?.size === 0) perKey.delete(connection.key);
     idle.delete(connection.socket);
     busy.delete(connection);
-    connection.waiting.length = 0;
   }
 
   function clientOf(connection: Connection, request: IncomingMessage): string {
