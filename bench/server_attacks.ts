@@ -376,7 +376,7 @@ function rawRequest(
     });
     socket.on('end', () => finish());
     socket.on('error', (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
-    socket.on('connect', async () => {
+    const send = async () => {
       socket.write(head);
       if (pace.gapMs === 0) {
         socket.write(body);
@@ -386,7 +386,9 @@ function rawRequest(
         socket.write(body.subarray(at, at + pace.chunk));
         await sleep(pace.gapMs);
       }
-    });
+    };
+    // Writing to a socket that has closed fails quietly: its outcome is the answer, or none.
+    socket.on('connect', () => void send());
   });
 }
 
