@@ -3,7 +3,6 @@
 //   BENCH_SECTIONS=start,tiles npm run bench   (only those sections; names in `sections` below)
 // Prints a table and writes every sample to bench/results/latest.json.
 import {
-  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -32,6 +31,8 @@ import { buildApp, freePort, startBackend, type Backend } from './backend.ts';
 import { median, spread, table, type Row, type Spread } from './stats.ts';
 import type { EarlyTap } from './probe_types.ts';
 import { cameraFigures } from './camera.ts';
+import preact from '@preact/preset-vite';
+import { build as viteBuild } from 'vite';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -71,13 +72,51 @@ interface Stage {
   browser: Browser;
 }
 
-/** The floor page goes beside the app, with the same compressed copies the build makes. */
+/** The built logo, as the app's page names it. */
+function builtLogo(dist: string): string {
+  const name = readdirSync(join(dist, 'assets')).find((file) => /^logo-[\w-]+\.png$/.test(file));
+  if (!name) throw new Error('the build holds no logo');
+  return `/assets/${name}`;
+}
+
+/** Writes the Brotli and gzip copies the back end sends, as the build does for its own files. */
+function compressBeside(path: string): void {
+  const data = readFileSync(path);
+  writeFileSync(`${path}.br`, brotli(data));
+  writeFileSync(`${path}.gz`, gzip(data));
+}
+
+/**
+ * The floor goes beside the app: the smallest page that shows the same sign-in screen (its
+ * HTML and inline CSS, the same logo file, no script), with the copies the build makes.
+ */
 function addFloor(dist: string): void {
   const floor = join(dist, 'floor.html');
-  copyFileSync(join(root, 'bench', 'floor.html'), floor);
-  const data = readFileSync(floor);
-  writeFileSync(`${floor}.br`, brotli(data));
-  writeFileSync(`${floor}.gz`, gzip(data));
+  const html = readFileSync(join(root, 'bench', 'floor.html'), 'utf8');
+  writeFileSync(floor, html.replace('src="LOGO"', `src="${builtLogo(dist)}"`));
+  compressBeside(floor);
+}
+
+/**
+ * The bare one-screen Preact page (bench/bare) goes beside it in bare/: the floor's screen drawn
+ * by Preact, as one module script, with nothing of the app's.
+ */
+async function addBare(dist: string): Promise<void> {
+  const outDir = join(dist, 'bare');
+  await viteBuild({
+    configFile: false,
+    root: join(root, 'bench', 'bare'),
+    base: '/bare/',
+    logLevel: 'warn',
+    plugins: [preact()],
+    define: { LOGO: JSON.stringify(builtLogo(dist)) },
+    build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
+  });
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  for (const file of files(outDir)) compressBeside(file);
 }
 
 async function setUp(): Promise<Stage> {
@@ -89,6 +128,7 @@ async function setUp(): Promise<Stage> {
   log(`building the app for ${origin} ...`);
   buildApp(origin, dist);
   addFloor(dist);
+  await addBare(dist);
   // A new database gets the demo borrowers; loans are added to the first one as the lists grow.
   await addLoansToDatabase(databasePath, demo.mobile, 0);
   const backend = await startBackend({
@@ -350,17 +390,25 @@ interface EarlySignIn extends EarlyTap {
  * moment the app's own code sends the sign-in request is when a tap can sign in.
  */
 async function earlySignIn(device: Phone, url: string, balanceText: string): Promise<EarlySignIn> {
+  let card: Promise<number> = Promise.resolve(NaN);
+  const sent = await earlyTap(device, url, () => {
+    card = device.page.evaluate(([text, ms]) => window.__bench.card(text, ms), [
+      balanceText,
+      30_000,
+    ] as const);
+  });
+  return { ...sent, cardMs: await card };
+}
+
+/** Types and taps "Sign in" as soon as the page takes a finger: when its request leaves. */
+async function earlyTap(device: Phone, url: string, beforeTap = () => {}): Promise<EarlyTap> {
   const { page } = device;
   await page.goto(url, { waitUntil: 'commit' });
   const drawn = await page.evaluate((ms) => window.__bench.drawn(ms), 30_000);
   await page.evaluate(([m, p]) => window.__bench.type(m, p), [demo.mobile, demo.password] as const);
-  const card = page.evaluate(([text, ms]) => window.__bench.card(text, ms), [
-    balanceText,
-    30_000,
-  ] as const);
+  beforeTap();
   await page.touchscreen.tap(drawn.x, drawn.y);
-  const sent = await page.evaluate((ms) => window.__bench.signInSent(ms), 30_000);
-  return { ...sent, cardMs: await card };
+  return page.evaluate((ms) => window.__bench.signInSent(ms), 30_000);
 }
 
 async function signIn(stage: Stage, device: Phone, balanceText: string) {
@@ -447,19 +495,33 @@ const start: Section = {
     const floorLoads: ColdLoad[] = [];
     const appLoads: ColdLoad[] = [];
     const floorDrawn: number[] = [];
+    const bare: EarlyTap[] = [];
     const early: EarlySignIn[] = [];
     const signIns: Awaited<ReturnType<typeof signIn>>[] = [];
     const stacks: Awaited<ReturnType<typeof growStack>>[] = [];
+    // The three pages take turns going first, so that a drift of the machine's load over the
+    // run falls on each alike; each round's figures are compared with that round's floor.
+    const turns = [
+      ['floor', 'bare', 'app'],
+      ['app', 'floor', 'bare'],
+      ['bare', 'app', 'floor'],
+    ] as const;
     await forRounds('sign-in screen, sign-in, stack', rounds, async (round, counts) => {
-      const order = round % 2 === 0 ? (['floor', 'app'] as const) : (['app', 'floor'] as const);
-      for (const which of order) {
-        const url = `${stage.origin}/${which === 'floor' ? 'floor.html' : ''}`;
+      for (const which of turns[round % turns.length]!) {
         if (which === 'floor') {
+          const url = `${stage.origin}/floor.html`;
           const load = await withPhone(stage.browser, {}, (d) => coldLoad(d, url));
           if (counts) floorLoads.push(load);
           if (counts) floorDrawn.push(load.drawnReady);
           continue;
         }
+        if (which === 'bare') {
+          const url = `${stage.origin}/bare/index.html`;
+          const tap = await withPhone(stage.browser, {}, (d) => earlyTap(d, url));
+          if (counts) bare.push(tap);
+          continue;
+        }
+        const url = `${stage.origin}/`;
         const tap = await withPhone(stage.browser, {}, (d) => earlySignIn(d, url, balanceText));
         if (counts) early.push(tap);
         await withPhone(stage.browser, {}, async (device) => {
@@ -483,6 +545,22 @@ const start: Section = {
     const appFcp = s(appLoads.map((l) => l.fcp));
     const wire = s(appLoads.map((l) => kb(l.bytes)));
     const sent = s(early.map((e) => e.sentAt));
+    const bareSent = s(bare.map((e) => e.sentAt));
+    // Round by round: each page beside the floor of its own round.
+    const perRound = (values: number[], floors: number[]) =>
+      s(values.map((value, i) => value / floors[i]!));
+    const fcpRatio = perRound(
+      appLoads.map((l) => l.fcp),
+      floorLoads.map((l) => l.fcp),
+    );
+    const sentRatio = perRound(
+      early.map((e) => e.sentAt),
+      floorDrawn,
+    );
+    const bareRatio = perRound(
+      bare.map((e) => e.sentAt),
+      floorDrawn,
+    );
     const longTasks = s(early.map((e) => e.longTasks.totalMs));
     const allJs = kb(sizes.js + sizes.workerJs);
     const signInBudget = signIns.map((x) => 2 * rtt + x.backendMs + 150);
@@ -496,8 +574,8 @@ const start: Section = {
         unit: 'KB',
         value: wire,
         floor: s(floorLoads.map((l) => kb(l.bytes))),
-        goal: '<= 45 KB',
-        met: wire.median <= 45,
+        goal: '<= 40 KB',
+        met: wire.max <= 40,
       },
       {
         figure: `1   index.html with the drawn screen and styles (${encodings(received, isDocument)})`,
@@ -533,16 +611,37 @@ const start: Section = {
         unit: 'ms',
         value: appFcp,
         floor: floorFcp,
-        goal: '<= 1.2x floor',
-        met: appFcp.median <= 1.2 * floorFcp.median,
+      },
+      {
+        figure: "1   over the floor's, round by round",
+        unit: 'x',
+        value: fcpRatio,
+        goal: '<= 1.15x',
+        met: fcpRatio.median <= 1.15,
       },
       {
         figure: '1 interactive: a tap sends the sign-in request',
         unit: 'ms',
         value: sent,
         floor: floorReady,
-        goal: '<= 1.5x floor',
-        met: sent.median <= 1.5 * floorReady.median,
+      },
+      {
+        figure: "1   over the floor's taking a tap, round by round",
+        unit: 'x',
+        value: sentRatio,
+        goal: '<= 1.3x, every round ahead of bare Preact',
+        met: sentRatio.median <= 1.3 && sentRatio.max < bareRatio.min,
+      },
+      {
+        figure: '1   bare one-screen Preact page: a tap sends the sign-in request',
+        unit: 'ms',
+        value: bareSent,
+        floor: floorReady,
+      },
+      {
+        figure: "1     over the floor's, round by round",
+        unit: 'x',
+        value: bareRatio,
       },
       {
         figure: '1   the tap, made as soon as the drawn screen takes it',
@@ -626,6 +725,7 @@ const start: Section = {
         sizes,
         floorLoads,
         appLoads,
+        bare,
         early,
         signIns,
         stacks: stacks.map(({ times, ...rest }) => ({ ...rest, times })),
