@@ -2,7 +2,7 @@
 // drawn by Preact, whose "Sign in" sends the sign-in request. Nothing else: no navigator, no
 // answer handling, no drawn page. The app's early tap should beat it clearly.
 import { render, type ComponentChildren } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 
 declare const LOGO: string;
 
@@ -25,13 +25,13 @@ function Entry(props: { label: string; path: string; children: ComponentChildren
 }
 
 function SignIn() {
-  const mobile = useRef<HTMLInputElement>(null);
-  const password = useRef<HTMLInputElement>(null);
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
   const send = () =>
     void fetch('/api/app/get-api-token', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ mobile: mobile.current?.value, password: password.current?.value }),
+      body: JSON.stringify({ mobile, password }),
     }).catch(() => {});
   return (
     <main>
@@ -42,10 +42,14 @@ function SignIn() {
       <section>
         <p>
           <Entry label="Mobile number" path={phone}>
-            <input ref={mobile} />
+            <input value={mobile} onInput={(e) => setMobile(e.currentTarget.value)} />
           </Entry>
           <Entry label="Password" path={key}>
-            <input ref={password} type="password" />
+            <input
+              type="password"
+              value={password}
+              onInput={(e) => setPassword(e.currentTarget.value)}
+            />
           </Entry>
         </p>
         <div>
