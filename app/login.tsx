@@ -2,7 +2,7 @@ import { useId, useLayoutEffect, useState } from 'preact/hooks';
 import { baseUrl, Config, type ExchangeChoices } from './config';
 import { navigator, useScreen, type StackHandle } from '../platform/navigator';
 import type { Answer } from '../platform/http';
-import type { EarlyRequest } from '../platform/early_request';
+import { earlyNames, type EarlyRequest } from '../platform/early_request';
 import { requireObject, type JsonObject } from '../platform/json';
 import { TextEntry } from '../platform/fields';
 import { Icon, icons } from '../platform/icons';
@@ -36,12 +36,14 @@ export const signInChoices: Omit<ExchangeChoices<JsonObject>, 'onSuccess'> = {
 /**
  * Signs in with the two entries. `sent` is the same request already on its way (sent for a tap
  * made before the app had started): its answer is handled here as if this had sent it.
+ * `signedIn` runs once the session is stored, before the dashboard opens.
  */
 export function passwordLogin(
   screen: StackHandle,
   mobile: string,
   password: string,
   sent?: Promise<Answer>,
+  signedIn?: () => void,
 ) {
   // The dashboard's code comes while the sign-in request is out, if typing has not fetched it.
   void prefetchSignedIn();
@@ -52,6 +54,7 @@ export function passwordLogin(
       onSuccess: (session) => {
         Config.coreSysUserAuth = session;
         Config.signedIn = true;
+        signedIn?.();
         navigator.pushNamed('/home');
       },
     },
@@ -74,8 +77,10 @@ export function Login() {
   const uid = useId();
   // The first sign-in screen is drawn into the page before the script runs: what was typed
   // into it meanwhile is where its entries start.
-  const [mobile, setMobile] = useState(() => takeTyped(`${uid}-mobile`));
-  const [password, setPassword] = useState(() => takeTyped(`${uid}-password`));
+  const [mobile, setMobile] = useState(() => takeTyped(earlyNames.mobile));
+  const [password, setPassword] = useState(() => takeTyped(earlyNames.password));
+  // Signed in, the screen stays beneath the dashboard: it keeps the number, not the password.
+  const forgetPassword = () => setPassword('');
   // A borrower who starts typing is about to sign in: the next screens' code comes meanwhile.
   const typed = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -83,16 +88,14 @@ export function Login() {
   };
   const [signUpAddress] = useState(() => `${baseUrl}/register`);
   const [resetAddress] = useState(() => `${baseUrl}/password-reset-step1`);
-  const [carried] = useState(() => {
-    const request = earlySignIn;
-    earlySignIn = null;
-    return request;
-  });
   // Before the first paint, so the app's busy indicator follows the drawn one without a gap.
   useLayoutEffect(() => {
+    // Taken once, and held nowhere after: what was sent holds the password.
+    const carried = earlySignIn;
+    earlySignIn = null;
     if (carried) {
       const [sentMobile = '', sentPassword = ''] = carried.fields;
-      void passwordLogin(screen, sentMobile, sentPassword, carried.answer);
+      void passwordLogin(screen, sentMobile, sentPassword, carried.answer, forgetPassword);
     } else if (mobile !== '' || password !== '') {
       // Typed into the drawn screen before the app started: the borrower is about to sign in.
       void prefetchSignedIn();
@@ -110,7 +113,15 @@ export function Login() {
     <main class={css.screen}>
       <div class={css.disc} aria-hidden="true" />
       <div class={css.logoBox}>
-        <img class={css.logo} src={Config.logoUrl} alt="Zelomi" width={120} height={45} />
+        {/* The largest thing the first paint shows: fetched ahead of the rest. */}
+        <img
+          class={css.logo}
+          src={Config.logoUrl}
+          alt="Zelomi"
+          width={120}
+          height={45}
+          fetchpriority="high"
+        />
       </div>
       <div class={css.form}>
         <div class={css.panel}>
@@ -123,6 +134,7 @@ export function Login() {
               <TextEntry
                 id={`${uid}-mobile`}
                 name="mobile"
+                early={earlyNames.mobile}
                 class={css.entryInput}
                 value={mobile}
                 onValue={typed(setMobile)}
@@ -139,6 +151,7 @@ export function Login() {
               <TextEntry
                 id={`${uid}-password`}
                 name="password"
+                early={earlyNames.password}
                 class={css.entryInput}
                 value={password}
                 onValue={typed(setPassword)}
@@ -161,7 +174,8 @@ export function Login() {
           <button
             type="button"
             class={css.signIn}
-            onClick={() => void passwordLogin(screen, mobile, password)}
+            data-early={earlyNames.signIn}
+            onClick={() => void passwordLogin(screen, mobile, password, undefined, forgetPassword)}
           >
             Sign in
           </button>

@@ -15,7 +15,28 @@ async function holdScript(page: Page): Promise<() => void> {
   return release;
 }
 
+/** The app's script never arrives: the network fails it once `when` has settled. */
+async function failScript(page: Page, when: Promise<unknown>): Promise<void> {
+  await page.route('**/assets/index-*.js', async (route) => {
+    await when;
+    await route.abort('failed');
+  });
+}
+
+/** Records the body of every sign-in request the page sends. */
+function watchSignIns(page: Page): string[] {
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/app/get-api-token')) signIns.push(request.postData() ?? '');
+  });
+  return signIns;
+}
+
 const balanceCard = (page: Page) => page.getByRole('region', { name: 'Loan balance' });
+const busyIndicator = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
+const unexpectedError =
+  'Unexpected error occurred, please try again or contact our customer support centre.';
+const wrongDetails = 'The mobile number or password is incorrect.';
 
 test.describe('the sign-in screen drawn into the page', () => {
   test('a borrower types and taps "Sign in" before the script runs; the sign-in goes on once it does', async ({
@@ -97,4 +118,90 @@ test.describe('the sign-in screen drawn into the page', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(balanceCard(page).getByText(/^K \d/)).not.toHaveText('K 0.00');
   });
+
+  test('the busy indicator of an early tap stays up and keeps the screen beneath from taking input', async ({
+    page,
+    backend,
+  }) => {
+    const release = await holdScript(page);
+    await page.goto(backend.url, { waitUntil: 'commit' });
+    await page.getByLabel('Mobile number').fill(backend.demo.mobile);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(busyIndicator(page)).toBeVisible();
+
+    await test.step('Escape does not close it, and typing reaches no entry', async () => {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.type('x');
+      await expect(busyIndicator(page)).toBeVisible();
+      await expect(page.getByLabel('Password')).toHaveValue('not the password');
+    });
+    await test.step('once the app starts, the answer shows with the entries as they were sent', async () => {
+      release();
+      await expect(page.getByText(wrongDetails)).toBeVisible();
+      await expect(page.getByLabel('Password')).toHaveValue('not the password');
+    });
+  });
+
+  test('an early tap whose app script fails to load ends in the unexpected-error dialog, whose "Ok" closes it', async ({
+    page,
+    backend,
+  }) => {
+    const signIns = watchSignIns(page);
+    // The request is out before the script is known to have failed.
+    await failScript(page, page.waitForRequest('**/api/app/get-api-token'));
+    await page.goto(backend.url, { waitUntil: 'commit' });
+    await page.getByLabel('Mobile number').fill(backend.demo.mobile);
+    await page.getByLabel('Password').fill(backend.demo.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+
+    await expect(page.getByText(unexpectedError)).toBeVisible();
+    await expect(busyIndicator(page)).toBeHidden();
+    expect(signIns).toHaveLength(1);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByText(unexpectedError)).toBeHidden();
+
+    await test.step('a second tap sends nothing and says the same at once', async () => {
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.getByText(unexpectedError)).toBeVisible();
+      expect(signIns).toHaveLength(1);
+    });
+  });
+});
+
+test.describe('signed in, the sign-in screen beneath keeps no password', () => {
+  for (const when of ['before', 'after'] as const) {
+    test(`a sign-in tapped ${when} the app started empties the password entry; back shows the number only`, async ({
+      page,
+      backend,
+    }) => {
+      const release = when === 'before' ? await holdScript(page) : () => {};
+      await page.goto(backend.url, { waitUntil: when === 'before' ? 'commit' : 'load' });
+      if (when === 'after') await expect(page.locator('[popover]')).toHaveCount(0);
+      await page.getByLabel('Mobile number').fill(backend.demo.mobile);
+      await page.getByLabel('Password').fill(backend.demo.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      release();
+      await expect(balanceCard(page).getByText(/^K \d/)).not.toHaveText('K 0.00');
+
+      // Nowhere in the page, though the sign-in screen is kept beneath the dashboard.
+      const values = await page
+        .locator('input')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+      expect(values).not.toContain(backend.demo.password);
+      await page.goBack();
+      await expect(page.getByLabel('Mobile number')).toHaveValue(backend.demo.mobile);
+      await expect(page.getByLabel('Password')).toHaveValue('');
+    });
+  }
+});
+
+test('the page describes itself, and fetches the logo, its largest paint, ahead of the rest', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(backend.url, { waitUntil: 'commit' });
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /Zelomi/);
+  await expect(page.getByRole('img', { name: 'Zelomi' })).toHaveAttribute('fetchpriority', 'high');
 });

@@ -7,6 +7,24 @@ import type { Answer } from './http';
  * request already on its way, so the tap is never sent twice and never waits for the app.
  */
 
+/**
+ * What the small script and the app's take-over need in the drawn screen is marked with this
+ * attribute, never found by its text or its place: the entries and "Sign in" by the names below,
+ * the drawn busy indicator and failure dialog by being marked at all.
+ */
+export const earlyAttribute = 'data-early';
+
+export const earlyNames = { mobile: 'mobile', password: 'password', signIn: 'sign-in' } as const;
+
+/** The drawn busy indicator that a tap on "Sign in" opens without any script. */
+export const earlyBusyId = 'early-sign-in';
+
+/**
+ * The drawn unexpected-error dialog the small script shows when the app's own script could not
+ * load or run: the sign-in cannot be carried out without it. Its "Ok" closes it without script.
+ */
+export const earlyFailureId = 'early-failure';
+
 export interface EarlyRequest {
   /** What was sent, as read from the entries at the tap. */
   readonly fields: readonly string[];

@@ -36,6 +36,8 @@ export interface TextEntryProps {
   labelledBy?: string;
   label?: string;
   name?: string;
+  /** The name the drawn page's small script knows this entry by (`earlyAttribute`, platform/early_request.ts). */
+  early?: string;
 }
 
 /**
@@ -83,6 +85,7 @@ export function TextEntry(props: TextEntryProps) {
     autoComplete: props.autoComplete ?? 'off',
     'aria-labelledby': props.labelledBy,
     'aria-label': props.label,
+    'data-early': props.early,
   } as const;
   if (props.hidden) return <input {...shared} type="password" />;
   return <input {...shared} type="text" autoCapitalize="off" spellcheck={false} />;

@@ -1,12 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { adoptPrerendered, takeTyped } from './prerendered';
 
-/** A drawn screen: two entries, a button naming a popover, and the popover after the root. */
+/**
+ * A drawn screen: two marked entries, a button naming a popover, and after the root that
+ * popover and the drawn failure dialog.
+ */
 function drawnPage(options: { typed: [string, string]; tapped: boolean }) {
   document.body.innerHTML =
-    '<div id="app"><input id="a-mobile"><input id="a-password" type="password">' +
-    '<button type="button" popovertarget="early">Sign in</button></div>' +
-    '<div id="early" popover="auto">busy</div>';
+    '<div id="app"><input id="P0-0-mobile" data-early="mobile">' +
+    '<input id="P0-0-password" type="password" data-early="password">' +
+    '<button type="button" data-early="sign-in" popovertarget="early">Sign in</button></div>' +
+    '<div id="early" popover="manual" data-early>busy</div>' +
+    '<div id="failure" popover="manual" data-early>failed</div>';
   const root = document.getElementById('app') as HTMLElement;
   const [mobile, password] = Array.from(root.querySelectorAll('input'));
   mobile!.value = options.typed[0];
@@ -36,15 +41,15 @@ describe('taking over the screen drawn into the page', () => {
     (_name, typed, given) => {
       const { root } = drawnPage({ typed, tapped: false });
       adoptPrerendered(root, document);
-      expect([takeTyped('a-mobile'), takeTyped('a-password')]).toEqual(given);
+      expect([takeTyped('mobile'), takeTyped('password')]).toEqual(given);
     },
   );
 
   it('gives typed text out once, so that a later sign-in screen starts empty', () => {
     const { root } = drawnPage({ typed: ['0970000001', 'secret'], tapped: false });
     adoptPrerendered(root, document);
-    expect(takeTyped('a-mobile')).toBe('0970000001');
-    expect(takeTyped('a-mobile')).toBe('');
+    expect(takeTyped('mobile')).toBe('0970000001');
+    expect(takeTyped('mobile')).toBe('');
     expect(takeTyped('unknown')).toBe('');
   });
 
@@ -59,10 +64,10 @@ describe('taking over the screen drawn into the page', () => {
     expect(page.clicks).toHaveBeenCalledTimes(clicks);
   });
 
-  it('removes the stand-in popover, whether it was opened or not', () => {
-    const { root } = drawnPage({ typed: ['', ''], tapped: true });
+  it.each([true, false])('removes the drawn popovers (tapped: %s)', (tapped) => {
+    const { root } = drawnPage({ typed: ['', ''], tapped });
     adoptPrerendered(root, document);
-    expect(document.getElementById('early')).toBeNull();
+    expect(document.querySelectorAll('[popover]')).toHaveLength(0);
   });
 
   it('taps nothing that has left the page by the time the app has drawn', () => {

@@ -1,9 +1,11 @@
+import { earlyAttribute } from './early_request';
+
 /**
  * The first screen arrives drawn in the page, before the app's script, so a borrower on a slow
  * network can start typing at once. When the app starts it takes over those elements as they
- * are; this keeps what was done to them meanwhile: the text typed into each entry, and a tap on
- * a button that named a popover (the button opens it without any script, and the app then
- * carries the tap out).
+ * are; this keeps what was done to them meanwhile: the text typed into each marked entry, and a
+ * tap on a button that named a popover (the button opens it without any script, and the app
+ * then carries the tap out). The drawn popovers themselves go: the app shows its own.
  */
 
 const typed = new Map<string, string>();
@@ -14,20 +16,24 @@ export interface EarlyTaps {
 }
 
 /**
- * Notes what was typed into the drawn entries under `root` and which of its buttons were
- * tapped, and closes the popovers those taps opened.
+ * Notes what was typed into the drawn entries under `root`, by the name each is marked with,
+ * and which of its buttons were tapped, and removes the drawn popovers.
  */
 export function adoptPrerendered(root: ParentNode, document: Document): EarlyTaps {
   typed.clear();
-  for (const input of Array.from(root.querySelectorAll('input'))) {
-    if (input.id && input.value !== '') typed.set(input.id, input.value);
+  for (const input of Array.from(
+    root.querySelectorAll<HTMLInputElement>(`input[${earlyAttribute}]`),
+  )) {
+    const name = input.getAttribute(earlyAttribute);
+    if (name && input.value !== '') typed.set(name, input.value);
   }
   const tapped: HTMLElement[] = [];
   for (const button of Array.from(root.querySelectorAll<HTMLElement>('[popovertarget]'))) {
     const id = button.getAttribute('popovertarget');
     const popover = id ? document.getElementById(id) : null;
-    if (!popover) continue;
-    if (isOpen(popover)) tapped.push(button);
+    if (popover && isOpen(popover)) tapped.push(button);
+  }
+  for (const popover of Array.from(document.querySelectorAll(`[popover][${earlyAttribute}]`))) {
     popover.remove();
   }
   return {
@@ -38,7 +44,7 @@ export function adoptPrerendered(root: ParentNode, document: Document): EarlyTap
   };
 }
 
-function isOpen(popover: HTMLElement): boolean {
+function isOpen(popover: Element): boolean {
   try {
     return popover.matches(':popover-open');
   } catch {
@@ -47,9 +53,9 @@ function isOpen(popover: HTMLElement): boolean {
   }
 }
 
-/** What was typed into the drawn entry with this id before the app started; given out once. */
-export function takeTyped(id: string): string {
-  const text = typed.get(id) ?? '';
-  typed.delete(id);
+/** What was typed into the drawn entry marked `name` before the app started; given out once. */
+export function takeTyped(name: string): string {
+  const text = typed.get(name) ?? '';
+  typed.delete(name);
   return text;
 }
