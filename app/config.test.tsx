@@ -655,26 +655,35 @@ describe('the session', () => {
 });
 
 describe('logout', () => {
-  it('shows the expiry dialog even when its own request is never answered', async () => {
-    vi.useFakeTimers();
-    try {
-      stubBackend({
-        'GET /api/app/home': reply(401, { status: 1, message: 'Expired.' }),
-        'GET /api/app/get-loan': 'never',
-      });
-      openApp('/home');
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(logoutWaitMs - 1);
-      });
-      expect(dialogTexts()).toEqual([]);
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(1);
-      });
-      expect(dialogTexts()).toEqual(['Your session has expired you will now be logged out']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each([
+    ['is never answered', 'never', logoutWaitMs],
+    ['fails on a lost network', 'network-error', 0],
+    ['is refused with a 401 of its own', reply(401, { status: 1, message: 'Expired.' }), 0],
+  ] satisfies [string, Reply, number][])(
+    'shows the expiry dialog when its own request %s, at the latest after its wait',
+    async (_name, answer, waitMs) => {
+      vi.useFakeTimers();
+      try {
+        stubBackend({
+          'GET /api/app/home': reply(401, { status: 1, message: 'Expired.' }),
+          'GET /api/app/get-loan': answer,
+        });
+        openApp('/home');
+        if (waitMs > 0) {
+          await act(async () => {
+            await vi.advanceTimersByTimeAsync(waitMs - 1);
+          });
+          expect(dialogTexts()).toEqual([]);
+        }
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(1);
+        });
+        expect(dialogTexts()).toEqual([expiryText]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('the application frame', () => {

@@ -243,6 +243,8 @@ describe('the outcomes of a sign-in', () => {
       expect(stackKinds()).toEqual(['screen', 'screen']);
       const home = backend.requests.find((r) => r.path === '/api/app/home');
       expect(home?.headers.Authorization).toBe('Bearer tok-1');
+      // The sign-in screen beneath the dashboard keeps the number, not the password.
+      expect(entries()).toEqual(['0970000001', '']);
     } else {
       // The sign-in screen stays beneath whatever is shown, with the entries as typed.
       expect(stackKinds().filter((k) => k === 'screen')).toHaveLength(1);
@@ -297,7 +299,7 @@ describe('the session and the sign-in screen', () => {
     expect(screen.queryByRole('banner')).toBeNull();
   });
 
-  it('is kept when the sign-in screen reappears after the dashboard is popped', async () => {
+  it('is kept when the sign-in screen reappears after the dashboard is popped, which shows the number only', async () => {
     stubBackend({ 'POST /api/app/get-api-token': ok(session), 'GET /api/app/home': 'never' });
     openApp('/');
     await signIn('0970000001', 'secret');
@@ -308,7 +310,7 @@ describe('the session and the sign-in screen', () => {
     });
     await settle();
     expect(stackKinds()).toEqual(['screen']);
-    expect(entries()).toEqual(['0970000001', 'secret']);
+    expect(entries()).toEqual(['0970000001', '']);
     expect(Config.signedIn).toBe(true);
     expect(Config.coreSysUserAuth).toEqual(session);
   });

@@ -17,8 +17,10 @@ export type UploadProgress = (sent: number, total: number) => void;
  *
  * With `onProgress` it goes by XMLHttpRequest, because only XMLHttpRequest tells how much of the
  * body has gone out; without, or where there is none (outside a browser), by fetch. The FormData,
- * and so the body on the wire, is the same either way. Like the other requests it has no time
- * limit, and it resolves as soon as the status has arrived.
+ * and so the body on the wire, is the same either way. It has no time limit, as no request that
+ * changes state has: giving up could report a failure for something the back end did accept
+ * (only the sign-in request, which changes nothing, gives up, app/start/sign_in_request.ts).
+ * It resolves as soon as the status has arrived.
  */
 export function sendMultipart(
   url: string,
