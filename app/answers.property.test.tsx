@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, vi, type MockInstance } from '
 import { fc, test } from '@fast-check/vitest';
 import { navigator, type StackHandle } from '../platform/navigator';
 import type { Answer } from '../platform/http';
-import { decodeJson, isJsonNumber, isJsonObject, member, type JsonObject } from '../platform/json';
+import { isJsonNumber, isJsonObject, member, type JsonObject } from '../platform/json';
+import { decodeJson } from '../platform/json_exact';
 import { debugLog } from '../platform/log';
 import { Config, type ExchangeChoices } from './config';
 import { dialogs } from './dialogs';

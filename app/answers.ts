@@ -1,6 +1,6 @@
 import type { StackHandle } from '../platform/navigator';
 import {
-  decodeJson,
+  readJson,
   isJsonNumber,
   member,
   requireObject,
@@ -103,7 +103,7 @@ export async function exchange<T>(
     if (!screen.alive) return;
     const status = answer.status;
     if (status === 200) {
-      const envelope = requireObject(decodeJson(body), 'the answer');
+      const envelope = requireObject(await readJson(body), 'the answer');
       if (choices.success === 'any200' || isNumberZero(member(envelope, 'status'))) {
         choices.onSuccess(choices.take(member(envelope, 'message')));
       } else {
@@ -112,7 +112,7 @@ export async function exchange<T>(
     } else if (status >= 500 && status <= 599) {
       show(choices.serviceErrorText);
     } else {
-      const envelope = requireObject(decodeJson(body), 'the answer');
+      const envelope = requireObject(await readJson(body), 'the answer');
       const message = member(envelope, 'message');
       if (choices.otherStatus === 'required') show(requireText(message, 'message'));
       else if (status !== 401 && typeof message === 'string') show(message);

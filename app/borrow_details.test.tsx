@@ -19,7 +19,8 @@ import {
   uploadProgressText,
 } from './borrow_details';
 import { navigator, NavigatorView } from '../platform/navigator';
-import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { decodeJson } from '../platform/json_exact';
 import { debugLog } from '../platform/log';
 import { pageNotOpened } from './parts/web_pages';
 import { setPageOpener, webOpener } from '../platform/browser';

@@ -13,7 +13,8 @@ import {
 import { Config } from './config';
 import { navigator } from '../platform/navigator';
 import { debugLog } from '../platform/log';
-import { decodeJson, type JsonValue } from '../platform/json';
+import { type JsonValue } from '../platform/json';
+import { decodeJson } from '../platform/json_exact';
 import { loadMoreWaitMs } from '../platform/paged_list';
 
 const serviceError =

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { fc, test as fcTest } from '@fast-check/vitest';
 import { parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
 import {
-  decodeJson,
   displayText,
   encodeJson,
   FormatError,
@@ -15,6 +14,7 @@ import {
   type JsonValue,
   type JsonObject,
 } from './json';
+import { decodeJson } from './json_exact';
 
 /** A value as the back end sends it: its JSON source text, or undefined for a missing key. */
 type DisplayCase = [name: string, source: string | undefined, shown: string];

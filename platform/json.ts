@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import { decodePlainJson } from './json_fast';
 
 /**
@@ -16,23 +16,18 @@ export class FormatError extends Error {
   override name = 'FormatException';
 }
 
-export function decodeJson(text: string): JsonValue {
-  // Most answers are plain JSON, read quickly; anything unusual is read by the exact parser.
+/**
+ * Reads an answer's text. Plain JSON, nearly every answer, is read at once; anything unusual
+ * goes to the exact parser (platform/json_exact.ts), a chunk of its own that the first script
+ * does not carry, fetched the first time it is needed.
+ */
+export async function readJson(text: string): Promise<JsonValue> {
   const quick = decodePlainJson(text);
   if (quick !== undefined) return quick;
-  try {
-    return parse(text) as JsonValue;
-  } catch {
-    // The parser's own message quotes the text it choked on, which may be anything the
-    // server sent; the log gets only the kind of failure.
-    throw new FormatError('the answer is not valid JSON');
-  }
+  const exact = await import('./json_exact');
+  return exact.decodeJson(text);
 }
 
-/**
- * JSON text with each number written as its source and each object's keys in their order. The
- * browser's own writer does the texts (escapes included), so this stays a few lines.
- */
 export function encodeJson(value: JsonValue): string {
   if (isJsonNumber(value)) return value.value;
   if (Array.isArray(value)) return `[${value.map(encodeJson).join(',')}]`;

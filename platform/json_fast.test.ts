@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fc, test } from '@fast-check/vitest';
 import { parse } from 'lossless-json';
 import { decodePlainJson } from './json_fast';
-import { decodeJson, FormatError } from './json';
+import { FormatError } from './json';
+import { decodeJson } from './json_exact';
 
 /** What the exact parser makes of a text, or the failure it reports. */
 function exact(text: string): unknown {

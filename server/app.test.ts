@@ -54,7 +54,6 @@ describe('serving the app and the pages', () => {
     ['/index.html', /^text\/html/, 'no-cache'],
     ['/sw.js', /javascript/, 'no-cache'],
     ['/manifest.webmanifest', /manifest\+json|json/, 'no-cache'],
-    ['/assets/index-3f2a9c.js', /javascript/, 'public, max-age=31536000, immutable'],
     ['/register', /^text\/html/, 'no-cache'],
     ['/password-reset-step1', /^text\/html/, 'no-cache'],
     ['/app/loan-ts-and-cs', /^text\/html/, 'no-cache'],
@@ -66,6 +65,15 @@ describe('serving the app and the pages', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('serves the built files a page fetches without the page policy, which governs only documents and workers', async () => {
+    const response = await fetch(`${server.url}/assets/index-3f2a9c.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/javascript/);
+    expect(response.headers.get('content-security-policy')).toBeNull();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 
   it.each(Object.keys(pages))('serves %s as a page without scripts or forms', async (path) => {

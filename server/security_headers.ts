@@ -17,6 +17,13 @@ export const strictTransportSecurity = 'max-age=31536000; includeSubDomains';
 
 export const isApiPath = (url: string): boolean => url.startsWith('/api/');
 
+/**
+ * The built app's content-hashed files and its icons: fetched by a page, never opened as a
+ * document or run as a worker (the service worker's scripts sit beside index.html).
+ */
+export const isSubresourcePath = (url: string): boolean =>
+  url.startsWith('/assets/') || url.startsWith('/icons/');
+
 /** Whether answers reach borrowers over https: the app is built for an https origin. */
 export const servedOverHttps = (publicOrigin: string | undefined): boolean =>
   publicOrigin?.startsWith('https://') ?? false;
@@ -51,7 +58,9 @@ export function registerSecurityHeaders(
     }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', pagePolicy);
+    // The policy governs documents and workers; on an image, a font or a module it does
+    // nothing but add half a kilobyte to each answer of a borrower's first load.
+    if (!isSubresourcePath(request.url)) reply.header('content-security-policy', pagePolicy);
     if (overHttps) reply.header('strict-transport-security', strictTransportSecurity);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
     return payload;
