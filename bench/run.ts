@@ -561,6 +561,10 @@ const start: Section = {
       bare.map((e) => e.sentAt),
       floorDrawn,
     );
+    const overBare = perRound(
+      early.map((e) => e.sentAt),
+      bare.map((e) => e.sentAt),
+    );
     const longTasks = s(early.map((e) => e.longTasks.totalMs));
     const allJs = kb(sizes.js + sizes.workerJs);
     const signInBudget = signIns.map((x) => 2 * rtt + x.backendMs + 150);
@@ -629,8 +633,15 @@ const start: Section = {
         figure: "1   over the floor's taking a tap, round by round",
         unit: 'x',
         value: sentRatio,
-        goal: '<= 1.3x, every round ahead of bare Preact',
-        met: sentRatio.median <= 1.3 && sentRatio.max < bareRatio.min,
+        goal: '<= 1.3x',
+        met: sentRatio.median <= 1.3,
+      },
+      {
+        figure: "1   over the bare Preact page's, round by round",
+        unit: 'x',
+        value: overBare,
+        goal: '<= 0.85x, < 1 in every round',
+        met: overBare.median <= 0.85 && overBare.max < 1,
       },
       {
         figure: '1   bare one-screen Preact page: a tap sends the sign-in request',

@@ -159,6 +159,7 @@ test.describe('the sign-in screen drawn into the page', () => {
     await expect(page.getByText(unexpectedError)).toBeVisible();
     await expect(busyIndicator(page)).toBeHidden();
     expect(signIns).toHaveLength(1);
+    await expect(page.getByRole('button', { name: 'Ok' })).toBeFocused();
     await page.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByText(unexpectedError)).toBeHidden();
 

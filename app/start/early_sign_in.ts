@@ -56,7 +56,10 @@ export function watchDrawnSignIn(doc: Document, win: Scheduler): void {
     handOver.request = null;
     root.inert = false;
     hidePopover(busy);
-    if (failure) showPopover(failure);
+    if (!failure) return;
+    showPopover(failure);
+    // As the app's own dialogs do: its "Ok" takes the focus.
+    failure.querySelector('button')?.focus({ preventScroll: true });
   };
   // Before the app's module has asked to be started, a script that fails to load (its element's
   // error event, which does not bubble but reaches a listener on the window that captures) or
