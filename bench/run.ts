@@ -617,7 +617,7 @@ const start: Section = {
         floor: floorFcp,
       },
       {
-        figure: "1   over the floor's, round by round",
+        figure: "1   first paint over the floor's, round by round",
         unit: 'x',
         value: fcpRatio,
         goal: '<= 1.15x',
@@ -630,14 +630,14 @@ const start: Section = {
         floor: floorReady,
       },
       {
-        figure: "1   over the floor's taking a tap, round by round",
+        figure: "1   the request over the floor's taking a tap, round by round",
         unit: 'x',
         value: sentRatio,
         goal: '<= 1.3x',
         met: sentRatio.median <= 1.3,
       },
       {
-        figure: "1   over the bare Preact page's, round by round",
+        figure: "1   the request over the bare Preact page's, round by round",
         unit: 'x',
         value: overBare,
         goal: '<= 0.85x, < 1 in every round',
@@ -650,7 +650,7 @@ const start: Section = {
         floor: floorReady,
       },
       {
-        figure: "1     over the floor's, round by round",
+        figure: "1     bare Preact over the floor's taking a tap, round by round",
         unit: 'x',
         value: bareRatio,
       },
