@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { FormatError } from './json_error';
 import { decodePlainJson } from './json_fast';
 
 /**
@@ -11,10 +12,7 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** A failure whose text is safe to log: it never quotes the body it was given. */
-export class FormatError extends Error {
-  override name = 'FormatException';
-}
+export { FormatError };
 
 /**
  * Reads an answer's text. Plain JSON, nearly every answer, is read at once; anything unusual
