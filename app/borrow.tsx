@@ -31,7 +31,7 @@ export function listItem(product: JsonValue, onApply: (product: JsonObject) => v
         {productRanges(product)}
         <p class={css.description}>{typeof description === 'string' ? description : ''}</p>
       </div>
-      <button type="button" class={css.apply} onClick={() => onApply(product)}>
+      <button type="button" class={`${css.apply} tap-48`} onClick={() => onApply(product)}>
         Apply now
       </button>
     </article>

@@ -355,10 +355,10 @@ function PreviewDialog(props: {
           )}
         </div>
         <div class={css.dialogActions}>
-          <button ref={first} type="button" onClick={props.onUploadAnother}>
+          <button ref={first} type="button" class="tap-48" onClick={props.onUploadAnother}>
             Upload another
           </button>
-          <button type="button" onClick={props.onProceed}>
+          <button type="button" class="tap-48" onClick={props.onProceed}>
             Proceed
           </button>
         </div>
@@ -550,7 +550,10 @@ export function BorrowDetails() {
 
       {isSalaried(product) ? popUpload() : null}
 
-      <div class={css.terms}>
+      {/* The row is the box's label, so a tap anywhere on it toggles the box; a tap on the link
+          to the terms opens them only (a label ignores taps on a link inside it). The box's
+          name is the link's text. */}
+      <label class={css.terms}>
         <input
           id={`${uid}-terms`}
           type="checkbox"
@@ -559,7 +562,6 @@ export function BorrowDetails() {
           aria-labelledby={`${uid}-terms-text`}
           onChange={(event) => change({ termsAccepted: event.currentTarget.checked })}
         />
-        {/* The text opens the terms and must not toggle the box, so it is not its <label>. */}
         <a
           id={`${uid}-terms-text`}
           class={css.termsText}
@@ -573,14 +575,14 @@ export function BorrowDetails() {
         >
           I have read and accepted the Ts and Cs (click here to read)
         </a>
-      </div>
+      </label>
 
-      <button type="button" class={form.action} onClick={() => void submit()}>
+      <button type="button" class={`${form.action} tap-48`} onClick={() => void submit()}>
         Submit application
       </button>
       <button
         type="button"
-        class={`${form.back} ${form.side}`}
+        class={`${form.back} ${form.side} tap-48`}
         onClick={() => navigator.pushNamed('/borrow')}
       >
         Go back

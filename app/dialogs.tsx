@@ -171,11 +171,11 @@ function MessageDialog(props: {
         {props.message}
       </div>
       <div class={css.dialogActions}>
-        <button ref={ok} type="button" class={css.okButton} onClick={props.onOk}>
+        <button ref={ok} type="button" class={`${css.okButton} tap-48`} onClick={props.onOk}>
           Ok
         </button>
         {props.offer ? (
-          <button type="button" class={css.okButton} onClick={props.offer.onChoose}>
+          <button type="button" class={`${css.okButton} tap-48`} onClick={props.offer.onChoose}>
             {props.offer.label}
           </button>
         ) : null}
@@ -199,12 +199,16 @@ function ConfirmationDialog(props: { onAnswer: (agreed: boolean) => void }) {
         <button
           ref={first}
           type="button"
-          class={css.disagreeButton}
+          class={`${css.disagreeButton} tap-48`}
           onClick={() => props.onAnswer(false)}
         >
           Disagree
         </button>
-        <button type="button" class={css.agreeButton} onClick={() => props.onAnswer(true)}>
+        <button
+          type="button"
+          class={`${css.agreeButton} tap-48`}
+          onClick={() => props.onAnswer(true)}
+        >
           Agree &amp; Proceed
         </button>
       </div>

@@ -125,14 +125,17 @@ export function Login() {
       </div>
       <div class={css.form}>
         <div class={css.panel}>
-          <div class={css.entry}>
+          {/* The whole row is the entry's label: a tap on its icon, its name or beside the
+              field types into it. Its name is the name alone, not the typed text with it. */}
+          <label class={css.entry} for={`${uid}-mobile`}>
             <Icon shape={icons.phone} size={24} class={css.entryIcon} />
-            <div class={css.entryField}>
-              <label class={css.entryLabel} for={`${uid}-mobile`}>
+            <span class={css.entryField}>
+              <span class={css.entryLabel} id={`${uid}-mobile-name`}>
                 Mobile number
-              </label>
+              </span>
               <TextEntry
                 id={`${uid}-mobile`}
+                labelledBy={`${uid}-mobile-name`}
                 name="mobile"
                 early={earlyNames.mobile}
                 class={css.entryInput}
@@ -140,16 +143,17 @@ export function Login() {
                 onValue={typed(setMobile)}
                 autoComplete="username"
               />
-            </div>
-          </div>
-          <div class={css.entry}>
+            </span>
+          </label>
+          <label class={css.entry} for={`${uid}-password`}>
             <Icon shape={icons.key} size={24} class={css.entryIcon} />
-            <div class={css.entryField}>
-              <label class={css.entryLabel} for={`${uid}-password`}>
+            <span class={css.entryField}>
+              <span class={css.entryLabel} id={`${uid}-password-name`}>
                 Password
-              </label>
+              </span>
               <TextEntry
                 id={`${uid}-password`}
+                labelledBy={`${uid}-password-name`}
                 name="password"
                 early={earlyNames.password}
                 class={css.entryInput}
@@ -158,12 +162,12 @@ export function Login() {
                 hidden
                 autoComplete="current-password"
               />
-            </div>
-          </div>
+            </span>
+          </label>
         </div>
         <div class={css.actions}>
           <a
-            class={css.resetLink}
+            class={`${css.resetLink} tap-48`}
             href={resetAddress}
             target="_blank"
             rel="noreferrer"
@@ -173,7 +177,7 @@ export function Login() {
           </a>
           <button
             type="button"
-            class={css.signIn}
+            class={`${css.signIn} tap-48`}
             data-early={earlyNames.signIn}
             onClick={() => void passwordLogin(screen, mobile, password, undefined, forgetPassword)}
           >
@@ -181,7 +185,7 @@ export function Login() {
           </button>
         </div>
         <a
-          class={css.signUp}
+          class={`${css.signUp} tap-48`}
           href={signUpAddress}
           target="_blank"
           rel="noreferrer"

@@ -79,13 +79,13 @@ export function EntryCard<K extends string>(props: EntryCardProps<K>) {
           </Fragment>
         );
       })}
-      <button type="button" class={css.action} onClick={() => void submit()}>
+      <button type="button" class={`${css.action} tap-48`} onClick={() => void submit()}>
         {props.action}
       </button>
       {/* Last in the page's order, drawn at the top right. */}
       <button
         type="button"
-        class={`${css.back} ${css.side}`}
+        class={`${css.back} ${css.side} tap-48`}
         onClick={() => navigator.pushNamed(props.backRoute)}
       >
         Go back
