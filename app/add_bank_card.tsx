@@ -37,5 +37,11 @@ export function confirmTrans(
 }
 
 export function AddBankCard() {
-  return <AccountForm fields={bankAccountFields} confirmTrans={confirmTrans} />;
+  return (
+    <AccountForm
+      heading="Add bank account"
+      fields={bankAccountFields}
+      confirmTrans={confirmTrans}
+    />
+  );
 }

@@ -33,5 +33,11 @@ export function confirmTrans(
 }
 
 export function AddMomo() {
-  return <AccountForm fields={mobileMoneyFields} confirmTrans={confirmTrans} />;
+  return (
+    <AccountForm
+      heading="Add mobile money"
+      fields={mobileMoneyFields}
+      confirmTrans={confirmTrans}
+    />
+  );
 }

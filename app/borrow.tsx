@@ -65,6 +65,7 @@ export function Borrow({ first }: FirstFetchProps<Catalogue>) {
   return (
     <div class={list.screen}>
       {Config.appBar(true)}
+      <h1 class="visually-hidden">Loan products</h1>
       <PagedList
         model={products}
         onRefresh={refresh}

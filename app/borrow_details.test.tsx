@@ -851,10 +851,11 @@ describe('the busy indicator while the application goes', () => {
 
   const line = () => {
     const ring = screen.getByRole('progressbar', { name: 'Loading' });
-    // What is read out, what is shown, and how far along it is, in percent.
+    // What is read out, what is shown (a status, read out as it changes; empty while the ring
+    // is alone), and how far along it is, in percent.
     return [
       ring.getAttribute('aria-valuetext'),
-      ring.parentElement?.querySelector('p')?.textContent ?? null,
+      ring.parentElement?.querySelector('p[role="status"]')?.textContent || null,
       ring.getAttribute('aria-valuenow'),
     ];
   };

@@ -262,16 +262,15 @@ function BusyIndicator(props: { line: BusyLine }) {
           </svg>
           <img class={css.busyLogo} src={logoUrl} alt="" width={60} height={60} />
         </div>
-        {state ? (
-          <div class={css.busyLine}>
-            <p>{state.text}</p>
-            {fraction !== null ? (
-              <div aria-hidden="true">
-                <div style={{ transform: `scaleX(${Math.min(1, Math.max(0, fraction))})` }} />
-              </div>
-            ) : null}
-          </div>
-        ) : null}
+        {/* Always there, so that the phone reads out the first line as well as each change. */}
+        <div class={css.busyLine}>
+          <p role="status">{state?.text ?? ''}</p>
+          {fraction !== null ? (
+            <div aria-hidden="true">
+              <div style={{ transform: `scaleX(${Math.min(1, Math.max(0, fraction))})` }} />
+            </div>
+          ) : null}
+        </div>
       </div>
     </div>
   );

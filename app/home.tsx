@@ -129,6 +129,7 @@ export function Home() {
     <div class={css.screen}>
       {Config.appBar(false)}
       <main class={css.body}>
+        <h1 class="visually-hidden">Home</h1>
         {_welcomeCard(card)}
         {_operationsWidget(screen)}
       </main>

@@ -50,6 +50,7 @@ export function LoanHistory({ first }: FirstFetchProps<JsonValue[]>) {
   return (
     <div class={list.screen}>
       {Config.appBar(true)}
+      <h1 class="visually-hidden">Loan history</h1>
       <PagedList model={loans} onRefresh={refresh} renderRow={listItem} label="Loan history" />
     </div>
   );

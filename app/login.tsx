@@ -111,6 +111,7 @@ export function Login() {
 
   return (
     <main class={css.screen}>
+      <h1 class="visually-hidden">Sign in</h1>
       <div class={css.disc} aria-hidden="true" />
       <div class={css.logoBox}>
         {/* The largest thing the first paint shows: fetched ahead of the rest. */}

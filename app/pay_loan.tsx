@@ -71,5 +71,7 @@ export function PayLoan() {
   const [values, setValues] = useState(() => emptyEntries(paymentFields));
   // Read on every draw: the product is whatever the catalogue last left there.
   const product = Config.nextPageData;
-  return <FormScreen>{listItem(product, values, setValues, screen)}</FormScreen>;
+  return (
+    <FormScreen heading="Loan repayment">{listItem(product, values, setValues, screen)}</FormScreen>
+  );
 }

@@ -25,7 +25,7 @@ export function Transact() {
   const screen = useScreen();
   const [values, setValues] = useState(() => emptyEntries(transferFields));
   return (
-    <FormScreen>
+    <FormScreen heading="Transfer between wallets">
       <EntryCard
         fields={transferFields}
         values={values}

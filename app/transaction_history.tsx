@@ -51,6 +51,7 @@ export function TransactionHistory() {
   return (
     <div class={list.screen}>
       {Config.appBar(true)}
+      <h1 class="visually-hidden">Transaction history</h1>
       <PagedList
         model={entries}
         onRefresh={getProducts}

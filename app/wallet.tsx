@@ -50,6 +50,7 @@ export function Wallet({ first }: FirstFetchProps<JsonValue[]>) {
   return (
     <div class={list.screen}>
       {Config.appBar(true)}
+      <h1 class="visually-hidden">Payment methods</h1>
       <PagedList model={methods} onRefresh={refresh} renderRow={listItem} label="Payment methods" />
     </div>
   );

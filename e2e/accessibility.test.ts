@@ -48,12 +48,14 @@ function knownContrast(data: ContrastData): boolean {
   );
 }
 
-/** Every serious or critical finding of axe-core, but for the colour pairs above. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+/** The rules of WCAG 2.2 at levels A and AA, as axe-core tags them. */
+const wcag22aa = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** Every finding of axe-core under those rules, whatever its impact, but for the pairs above. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(wcag22aa).analyze();
   const findings: string[] = [];
   for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast') {
         const check = node.any.find((c) => c.id === 'color-contrast');
@@ -74,7 +76,7 @@ test.describe('every screen and dialog', () => {
   for (const [name, reach] of everyScreen) {
     test(`${name} passes the accessibility rules`, async ({ page, backend }, info) => {
       await reach(page, backend, info);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
     });
 
     test(`${name} keeps every word readable at 200 % text size`, async ({

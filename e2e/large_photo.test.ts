@@ -180,7 +180,8 @@ test.describe('progress while the document goes', () => {
       (window as unknown as { busyTexts: string[] }).busyTexts = seen;
       const read = () => {
         const ring = document.querySelector('[role="progressbar"][aria-label="Loading"]');
-        const text = ring?.parentElement?.querySelector('p')?.textContent ?? null;
+        // The line is always there, empty while the indicator shows the ring alone.
+        const text = ring?.parentElement?.querySelector('p')?.textContent || null;
         if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
       };
       new MutationObserver(read).observe(document.body, {
@@ -224,6 +225,9 @@ test.describe('progress while the document goes', () => {
     });
     await page.clock.runFor(2000);
     await expect(busyIndicator(page)).toHaveAttribute('aria-valuetext', /^Sending /);
+    // Read out: a progress bar with its value, and the words as a status.
+    await expect(busyIndicator(page)).toHaveAttribute('aria-valuenow', /^\d+$/);
+    await expect(page.getByRole('status').filter({ hasText: /^Sending / })).toBeVisible();
     await expect(messageDialog(page)).toHaveText(`${applicationReceivedText}Ok`, {
       timeout: 60_000,
     });

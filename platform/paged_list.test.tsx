@@ -129,6 +129,8 @@ describe('the paged list', () => {
     await loadMoreStep();
     expect(page()).toBe(lastPage);
     expect(screen.getByText(endText)).toBeTruthy();
+    // A screen reader reads the end out as it comes: it is a status.
+    expect(screen.getByText(endText).closest('[role="status"]')?.textContent).toBe(endText);
 
     // Past the end, a step runs nothing and the counter stays.
     await loadMoreStep();

@@ -280,6 +280,7 @@ export function PagedList<T>({ model, onRefresh, renderRow, label }: PagedListPr
           {model.records.length > 0 ? (
             <ul
               ref={rows}
+              aria-label={label}
               class={css.rows}
               style={{ paddingTop: `${shown.before}px`, paddingBottom: `${shown.after}px` }}
             >
@@ -301,7 +302,8 @@ export function PagedList<T>({ model, onRefresh, renderRow, label }: PagedListPr
           ) : (
             <p class={css.empty}>{''}</p>
           )}
-          <div class={css.footer}>
+          {/* A load-more step and the end of the list are read out as they come. */}
+          <div class={css.footer} role="status">
             {loadingMore ? (
               <span
                 class={`${css.spinner} ${css.spinning} ${css.small}`}

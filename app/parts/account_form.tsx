@@ -55,13 +55,14 @@ export function addPaymentMethod(
 
 /** The layout shared by the two account forms: the top bar and the card with its entries. */
 export function AccountForm<K extends string>(props: {
+  heading: string;
   fields: readonly EntryField<K>[];
   confirmTrans: (screen: StackHandle, values: EntryValues<K>) => Promise<void>;
 }) {
   const screen = useScreen();
   const [values, setValues] = useState(() => emptyEntries(props.fields));
   return (
-    <FormScreen>
+    <FormScreen heading={props.heading}>
       <EntryCard
         fields={props.fields}
         values={values}

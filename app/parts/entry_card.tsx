@@ -35,12 +35,18 @@ export interface EntryCardProps<K extends string> {
   children?: ComponentChildren;
 }
 
-/** The forms' screen: the top bar, then the form's card on the grey panel. */
-export function FormScreen(props: { children: ComponentChildren }) {
+/**
+ * The forms' screen: the top bar, then the form's card on the grey panel. `heading` names the
+ * screen for a screen reader where the card shows no title of its own.
+ */
+export function FormScreen(props: { heading?: string; children: ComponentChildren }) {
   return (
     <div class={css.screen}>
       {Config.appBar(true)}
-      <main class={css.body}>{props.children}</main>
+      <main class={css.body}>
+        {props.heading ? <h1 class="visually-hidden">{props.heading}</h1> : null}
+        {props.children}
+      </main>
     </div>
   );
 }
