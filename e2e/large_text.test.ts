@@ -3,6 +3,7 @@
 // Chrome zooms the whole page (set here as the narrower layout it gives: a 360 px phone at
 // 150 % lays the page out 240 px wide). Every screen and dialog must still read: no word broken
 // inside itself, nothing off the screen, nothing to scroll sideways.
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { layoutFaults } from './fit';
 import { everyScreen } from './screens';
@@ -30,6 +31,19 @@ const readings = [
 /** A product name as long as the lender's longest, so that the dashboard card has to wrap it. */
 const longProductName = 'Civil Servants Salary Advance with Payroll Deduction';
 
+/** The faults of the page at each reading, by reading; none is an empty object. */
+async function faultsAtEveryReading(page: Page): Promise<Record<string, string[]>> {
+  const faults: Record<string, string[]> = {};
+  for (const reading of readings) {
+    await page.setViewportSize({ width: reading.width, height: reading.height });
+    await setTextScale(page, reading.text);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    const found = [...(await brokenWords(page)), ...(await layoutFaults(page))];
+    if (found.length > 0) faults[`${reading.width} px, text ${reading.text * 100} %`] = found;
+  }
+  return faults;
+}
+
 for (const [screen, reach] of everyScreen) {
   test(`${screen} reads at every text size and zoom`, async ({ page, backend }, info) => {
     // The application's 10-second wait stays on a clock the test holds still.
@@ -42,14 +56,24 @@ for (const [screen, reach] of everyScreen) {
     });
     await page.setViewportSize({ width: 360, height: 640 });
     await reach(page, backend, info);
-    const faults: Record<string, string[]> = {};
-    for (const reading of readings) {
-      await page.setViewportSize({ width: reading.width, height: reading.height });
-      await setTextScale(page, reading.text);
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
-      const found = [...(await brokenWords(page)), ...(await layoutFaults(page))];
-      if (found.length > 0) faults[`${reading.width} px, text ${reading.text * 100} %`] = found;
-    }
-    expect(faults).toEqual({});
+    expect(await faultsAtEveryReading(page)).toEqual({});
   });
 }
+
+test('the sign-in screen drawn into the page reads at every text size before the script runs', async ({
+  page,
+  backend,
+}) => {
+  // The app's script is held back: what shows is the page as it arrives, its styles inlined.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto(backend.url, { waitUntil: 'commit' });
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(await faultsAtEveryReading(page)).toEqual({});
+  release();
+});
