@@ -1,10 +1,12 @@
 // The reference back end under load and attack.
 //   npm run bench:server                  every scenario (about three minutes with the build)
-//   npm run bench:server -- pipelining    only those named: sign-ins, pipelining, idle, proxy, 413
+//   npm run bench:server -- pipelining    only those named: sign-ins, pipelining, idle, proxy, 413,
+//                                         guesses, writes
 // "sign-ins": how long the built app's index.html and a 1 MB document upload take while 32
 // sign-ins with the right password run side by side, beside the same figures with no sign-ins.
 // The others are the attacks of bench/server_attacks.ts, each against a back end of its own,
-// with what another client feels meanwhile.
+// with what another client feels meanwhile; "guesses" and "writes" are the attacks on the
+// sign-in limits and the stream of writes of bench/server_sign_in_and_writes.ts.
 // Prints tables and writes every sample to bench/results/server-latest.json. All traffic goes
 // to back ends it starts itself on 127.0.0.1, and it stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +25,12 @@ import {
   startAttackBackend,
   type AttackResult,
 } from './server_attacks.ts';
+import {
+  findingsTable,
+  scenarioNames as signInAndWriteNames,
+  signInAndWriteScenarios,
+  type ScenarioName as SignInAndWriteName,
+} from './server_sign_in_and_writes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const parallelSignIns = 32;
@@ -296,8 +304,17 @@ function report(quiet: Phase, burst: Phase): { text: string; met: boolean } {
   return { text, met: rows.every((r) => r.met !== false) };
 }
 
-const scenarios = ['sign-ins', 'pipelining', 'idle', 'proxy', '413'] as const;
+const scenarios = [
+  'sign-ins',
+  'pipelining',
+  'idle',
+  'proxy',
+  '413',
+  ...signInAndWriteNames,
+] as const;
 type Scenario = (typeof scenarios)[number];
+const isSignInOrWrite = (scenario: Scenario): scenario is SignInAndWriteName =>
+  (signInAndWriteNames as readonly string[]).includes(scenario);
 
 function chosenScenarios(): Scenario[] {
   const named = process.argv.slice(2);
@@ -354,7 +371,7 @@ function appFiles(dist: string): string[] {
 const proxyAddress = '127.0.5.1';
 
 async function attackScenario(
-  scenario: Exclude<Scenario, 'sign-ins'>,
+  scenario: Exclude<Scenario, 'sign-ins' | SignInAndWriteName>,
   work: string,
   dist: string,
   port: number,
@@ -475,7 +492,7 @@ async function main(): Promise<void> {
     }
     const attacks: AttackResult[] = [];
     for (const scenario of chosen) {
-      if (scenario === 'sign-ins') continue;
+      if (scenario === 'sign-ins' || isSignInOrWrite(scenario)) continue;
       attacks.push(...(await attackScenario(scenario, work, dist, port)));
     }
     if (attacks.length > 0) {
@@ -487,6 +504,15 @@ async function main(): Promise<void> {
       );
       results.attacks = attacks;
       met &&= table.met;
+    }
+    const signInAndWrites = chosen.filter(isSignInOrWrite);
+    if (signInAndWrites.length > 0) {
+      const findings = await signInAndWriteScenarios(signInAndWrites, { staticDir: dist, log });
+      process.stdout.write(
+        `\nSign-in limits and writes, each against a back end of its own:\n\n${findingsTable(findings)}\n`,
+      );
+      results.signInAndWrites = findings;
+      met &&= findings.every((finding) => finding.met);
     }
     const out = join(root, 'bench', 'results');
     mkdirSync(out, { recursive: true });

@@ -119,6 +119,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throttle: new SignInThrottle(db, {
       perPair: setting('loginMaxFailures'),
       perMobile: setting('loginMaxFailuresPerMobile'),
+      perMobileCeiling: setting('loginFailureCeilingPerMobile'),
       perAddress: setting('loginMaxFailuresPerAddress'),
       windowSeconds: setting('loginWindowSeconds'),
       firstDelaySeconds: setting('loginFirstDelaySeconds'),

@@ -29,9 +29,14 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Failed sign-ins for one mobile number from one address before each attempt waits. */
   loginMaxFailures?: number;
-  /** Failed sign-ins for one mobile number from all addresses before each attempt waits. */
+  /**
+   * Failed sign-ins for one mobile number from all addresses past which an address that has not
+   * signed in to it lately has one free failure on it.
+   */
   loginMaxFailuresPerMobile?: number;
-  /** Failed sign-ins from one network address, for any numbers, before each attempt waits. */
+  /** Failed sign-ins for one mobile number past which only addresses known for it are checked. */
+  loginFailureCeilingPerMobile?: number;
+  /** Failed sign-ins from one network address, for any numbers, past which it has one free failure per number. */
   loginMaxFailuresPerAddress?: number;
   /** How long a failed sign-in counts. */
   loginWindowSeconds?: number;
@@ -99,10 +104,11 @@ export const defaults = {
   demoPassword: 'zelomi-demo',
   loginMaxFailures: 5,
   loginMaxFailuresPerMobile: 20,
+  loginFailureCeilingPerMobile: 100,
   loginMaxFailuresPerAddress: 50,
   loginWindowSeconds: 86400,
   loginFirstDelaySeconds: 30,
-  loginMaxDelaySeconds: 900,
+  loginMaxDelaySeconds: 3600,
   loginMaxSuccesses: 30,
   loginSuccessWindowSeconds: 600,
   passwordHashThreads: 2,
@@ -283,6 +289,10 @@ export function settingsFromEnv(env: Env): ListenSettings {
       loginMaxFailuresPerMobile: number(
         'LOGIN_MAX_FAILURES_PER_MOBILE',
         defaults.loginMaxFailuresPerMobile,
+      ),
+      loginFailureCeilingPerMobile: number(
+        'LOGIN_FAILURE_CEILING_PER_MOBILE',
+        defaults.loginFailureCeilingPerMobile,
       ),
       loginMaxFailuresPerAddress: number(
         'LOGIN_MAX_FAILURES_PER_ADDRESS',

@@ -174,23 +174,56 @@ describe('sign-in limits under concurrency', () => {
     }
   });
 
-  it('checks no more passwords from one address than its limit, the right one among them', async () => {
-    // Two hundred at once come over as many connections: the connection cap is lifted.
+  it('tells parallel sign-ins with the right password to wait, never that they failed', async () => {
+    const s = await start({ loginMaxFailures: 5 });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => attempt(s, demo)));
+
+    // Those beyond the five checked at once wait for them to end, and then get in.
+    expect(statuses(answers)).toEqual({ 200: 8 });
+  });
+
+  it('answers busy with Retry-After, never failed, to right passwords beyond those that may wait', async () => {
+    const s = await start({
+      loginMaxSuccesses: 1000,
+      passwordHashQueue: 200,
+      maxConnectionsPerAddress: 0,
+    });
+    const answers = await Promise.all(Array.from({ length: 72 }, () => attempt(s, demo)));
+
+    const counts = statuses(answers);
+    expect(Object.keys(counts).sort()).toEqual(['200', '503']);
+    for (const busy of answers.filter((a) => a.status === 503)) {
+      expect(busy.body).toEqual({ status: 1, message: busyText });
+      expect(busy.headers.get('retry-after')).toBe('1');
+    }
+  });
+
+  it('answers a sign-in that waited behind a check of its own by what that check left', async () => {
+    const s = await start({ loginMaxFailures: 1, passwordHashThreads: 1 });
+    const answers = await Promise.all(Array.from({ length: 3 }, () => attempt(s, wrong)));
+
+    expect(statuses(answers)).toEqual({ 401: 1, 429: 2 });
+    for (const refused of answers.filter((a) => a.status !== 401)) {
+      expect(refused.body).toEqual({ status: 1, message: tooManyAttemptsText(30) });
+    }
+  });
+
+  it('checks one password per number from an address that has failed for many, however many arrive at once', async () => {
     const s = await start({
       loginMaxFailuresPerAddress: 10,
       passwordHashQueue: 200,
       maxConnectionsPerAddress: 0,
     });
-    const guesses = Array.from({ length: 199 }, (_, i) => ({
-      mobile: `0960${String(i).padStart(6, '0')}`,
+    for (let i = 0; i < 10; i += 1) {
+      await failTimes(s, 1, { mobile: `0950${String(i).padStart(6, '0')}`, password: 'guess' });
+    }
+    const guesses = Array.from({ length: 40 }, (_, i) => ({
+      mobile: `0960${String(i % 20).padStart(6, '0')}`,
       password: 'guess',
     }));
-    const answers = await Promise.all([...guesses, demo].map((body) => attempt(s, body)));
+    const answers = await Promise.all(guesses.map((body) => attempt(s, body)));
 
-    const counts = statuses(answers);
-    expect((counts[401] ?? 0) + (counts[200] ?? 0)).toBe(10);
-    expect(counts[429]).toBe(190);
-    expect(checked(s)).toBe(10);
+    expect(statuses(answers)).toEqual({ 401: 20, 429: 20 });
   });
 
   it('lets at most the allowed successful sign-ins of one number through at once', async () => {
@@ -255,64 +288,89 @@ describe('sign-in delays', () => {
     expect((await attempt(s, demo)).status).toBe(200);
   });
 
-  it("does not hold a borrower up for a stranger's failures below the number's ceiling", async () => {
-    const s = await start({ ...behindProxy, loginMaxFailures: 3, loginMaxFailuresPerMobile: 20 });
-    await failTimes(s, 3, wrong, '198.51.100.7');
+  /** Fails from `from` as often as the delays allow, moving the clock past each one. */
+  async function guessThroughDelays(s: TestServer, times: number, from: string) {
+    for (let i = 0; i < times; i += 1) {
+      const tried = await attempt(s, wrong, from);
+      if (tried.status === 429) {
+        s.clock.advance(Number(tried.headers.get('retry-after')));
+        expect((await attempt(s, wrong, from)).status).toBe(401);
+      } else expect(tried.status).toBe(401);
+    }
+  }
+
+  it('lets the borrower in from a new address however long one stranger guesses elsewhere', async () => {
+    const s = await start({
+      ...behindProxy,
+      loginMaxFailures: 3,
+      loginMaxFailuresPerMobile: 6,
+      loginMaxDelaySeconds: 60,
+    });
+    await guessThroughDelays(s, 40, '198.51.100.7');
     expect((await attempt(s, wrong, '198.51.100.7')).status).toBe(429);
 
     expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
   });
 
-  it('holds every address up once failures for one number reach its ceiling, for a while only', async () => {
-    const s = await start({
-      ...behindProxy,
-      loginMaxFailures: 3,
-      loginMaxFailuresPerMobile: 6,
-      loginFirstDelaySeconds: 30,
-    });
+  it("gives a new address one free failure once a number's failures pass its limit", async () => {
+    const s = await start({ ...behindProxy, loginMaxFailures: 3, loginMaxFailuresPerMobile: 6 });
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
     for (const from of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
       await failTimes(s, 2, wrong, from);
     }
-    const held = await attempt(s, demo, '203.0.113.20');
+    await failTimes(s, 1, wrong, '198.51.100.4');
+    const held = await attempt(s, demo, '198.51.100.4');
     expect(held.status).toBe(429);
     expect(held.headers.get('retry-after')).toBe('30');
-    s.clock.advance(30);
+    expect((await attempt(s, demo, '198.51.100.5')).status).toBe(200);
+
+    // The borrower's own address keeps its free failures.
+    await failTimes(s, 2, wrong, '203.0.113.20');
     expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
   });
 
-  it('does not hold up a client that signed in lately for the ceilings strangers fill', async () => {
+  it("checks only the borrower's known addresses once a number reaches its ceiling, until failures age out", async () => {
     const s = await start({
       ...behindProxy,
       loginMaxFailures: 3,
-      loginMaxFailuresPerMobile: 4,
-      loginMaxFailuresPerAddress: 4,
+      loginMaxFailuresPerMobile: 2,
+      loginFailureCeilingPerMobile: 6,
+      loginWindowSeconds: 3600,
     });
     expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
-    s.clock.advance(3600);
-    // Strangers fill the number's ceiling; a neighbour behind the borrower's address fills
-    // the address's, guessing other numbers.
-    for (const from of ['198.51.100.1', '198.51.100.2']) await failTimes(s, 2, wrong, from);
-    for (const mobile of ['0960000001', '0960000002', '0960000003', '0960000004']) {
-      await failTimes(s, 1, { mobile, password: 'guess' }, '203.0.113.20');
-    }
-    expect((await attempt(s, demo, '198.51.100.3')).status).toBe(429);
-    expect((await attempt(s, second, '203.0.113.20')).status).toBe(429);
+    s.clock.advance(600);
+    for (let i = 1; i <= 6; i += 1) await failTimes(s, 1, wrong, `198.51.100.${i}`);
 
+    const held = await attempt(s, demo, '198.51.100.99');
+    expect(held.status).toBe(429);
+    // Until the first of the six leaves the window.
+    expect(held.headers.get('retry-after')).toBe('3600');
     expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
+
+    s.clock.advance(3599);
+    expect((await attempt(s, demo, '198.51.100.99')).status).toBe(429);
+    s.clock.advance(1);
+    expect((await attempt(s, demo, '198.51.100.99')).status).toBe(200);
   });
 
-  it('holds one address up once it fails for many numbers, then lets its neighbours in', async () => {
+  it('lets a borrower in behind an address that has failed often for other numbers', async () => {
     const s = await start({ loginMaxFailures: 5, loginMaxFailuresPerAddress: 4 });
     for (const mobile of ['0960000001', '0960000002', '0960000003', '0960000004']) {
       await failTimes(s, 1, { mobile, password: 'guess' });
     }
-    expect((await attempt(s, second)).status).toBe(429);
-    s.clock.advance(30);
     expect((await attempt(s, second)).status).toBe(200);
+    // Each further number gets one free failure from it, then waits.
+    await failTimes(s, 1, { mobile: '0960000005', password: 'guess' });
+    expect((await attempt(s, { mobile: '0960000005', password: 'guess' })).status).toBe(429);
   });
 
   it("forgets the client's own failures once it signs in, but not a stranger's", async () => {
-    const s = await start({ ...behindProxy, loginMaxFailures: 3, loginMaxFailuresPerMobile: 6 });
+    const s = await start({
+      ...behindProxy,
+      loginMaxFailures: 3,
+      loginMaxFailuresPerMobile: 100,
+      loginFailureCeilingPerMobile: 6,
+    });
     await failTimes(s, 3, wrong, '198.51.100.7');
     await failTimes(s, 2, wrong, '203.0.113.20');
     expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);

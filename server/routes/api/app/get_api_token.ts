@@ -13,9 +13,16 @@ interface SignInBody {
 /** One text for a wrong password and an unknown number, so that neither gives the other away. */
 export const signInRefusedText = 'The mobile number or password is incorrect.';
 
-export function tooManyAttemptsText(seconds: number): string {
+/** "1 minute", "25 minutes", "3 hours": a wait as a person reads it. */
+function waitText(seconds: number): string {
   const minutes = Math.ceil(seconds / 60);
-  return `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  if (minutes <= 90) return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  const hours = Math.ceil(minutes / 60);
+  return `${hours} hours`;
+}
+
+export function tooManyAttemptsText(seconds: number): string {
+  return `Too many failed sign-in attempts. Please try again in ${waitText(seconds)}.`;
 }
 
 export function tooManySignInsText(seconds: number): string {
@@ -24,6 +31,14 @@ export function tooManySignInsText(seconds: number): string {
 }
 
 export const busyText = 'Sign-in is busy just now. Please try again in a moment.';
+
+/**
+ * A sign-in that only waits for other checks of the same number and address (parallel taps,
+ * a retrying client) waits here for them to end, at most this long, and is then answered
+ * busy; so are those beyond the number that may wait at once.
+ */
+const busyWaitMs = 10_000;
+const maxWaitingSignIns = 64;
 
 const sessionSchema = {
   type: 'object',
@@ -58,7 +73,17 @@ export function registerGetApiToken(app: FastifyInstance, ctx: AppContext): void
     },
     async (request, reply) => {
       const { mobile, password } = request.body;
-      const admission = ctx.throttle.admit(mobile, request.ip, ctx.now());
+      const busy = () => reply.code(503).header('retry-after', '1').send(refusal(busyText));
+      let admission = ctx.throttle.admit(mobile, request.ip, ctx.now());
+      const giveUpAt = performance.now() + busyWaitMs;
+      while (!admission.admitted && admission.reason === 'busy') {
+        const left = giveUpAt - performance.now();
+        if (left <= 0 || ctx.throttle.waiting >= maxWaitingSignIns) return busy();
+        await ctx.throttle.nextSettled(left);
+        // A client that has gone costs no password check.
+        if (request.raw.socket.destroyed) return busy();
+        admission = ctx.throttle.admit(mobile, request.ip, ctx.now());
+      }
       if (!admission.admitted) {
         const wait = admission.retryAfterSeconds;
         const text =
