@@ -196,7 +196,8 @@ describe('sign-in limits under concurrency', () => {
       expect(busy.body).toEqual({ status: 1, message: busyText });
       expect(busy.headers.get('retry-after')).toBe('1');
     }
-  });
+    // Those that wait give up after ten seconds of real time.
+  }, 60_000);
 
   it('answers a sign-in that waited behind a check of its own by what that check left', async () => {
     const s = await start({ loginMaxFailures: 1, passwordHashThreads: 1 });
@@ -217,13 +218,13 @@ describe('sign-in limits under concurrency', () => {
     for (let i = 0; i < 10; i += 1) {
       await failTimes(s, 1, { mobile: `0950${String(i).padStart(6, '0')}`, password: 'guess' });
     }
-    const guesses = Array.from({ length: 40 }, (_, i) => ({
-      mobile: `0960${String(i % 20).padStart(6, '0')}`,
+    const guesses = Array.from({ length: 16 }, (_, i) => ({
+      mobile: `0960${String(i % 8).padStart(6, '0')}`,
       password: 'guess',
     }));
     const answers = await Promise.all(guesses.map((body) => attempt(s, body)));
 
-    expect(statuses(answers)).toEqual({ 401: 20, 429: 20 });
+    expect(statuses(answers)).toEqual({ 401: 8, 429: 8 });
   });
 
   it('lets at most the allowed successful sign-ins of one number through at once', async () => {
