@@ -11,6 +11,7 @@ import { builtScriptHashes, registerBuiltApp } from './built_app.ts';
 import { lingeringClose, limitConnections, proxyTrust } from './connections.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './database.ts';
+import { Checkpointer, WalSync } from './durable_writes.ts';
 import { openSeededDatabase } from './demo_seed.ts';
 import { refusal, texts } from './envelope.ts';
 import { HashQueue, hashPassword } from './passwords.ts';
@@ -43,6 +44,9 @@ import {
 import { maxFormBytes, sweepUploads } from './upload_form.ts';
 
 export type { ServerOptions } from './settings.ts';
+
+/** How often the WAL is copied into the database file, off the main thread. */
+const checkpointEveryMs = 1000;
 
 /** JSON bodies here are a sign-in or a payment method: a few hundred bytes. */
 const jsonBodyLimit = 16 * 1024;
@@ -106,10 +110,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     hashPassword(randomBytes(16).toString('hex')),
   ]);
 
+  let walSync: WalSync | undefined;
+  let checkpointer: Checkpointer | undefined;
+  try {
+    if (databasePath !== ':memory:') {
+      walSync = await WalSync.open(db);
+      checkpointer = new Checkpointer(db, checkpointEveryMs, (message) =>
+        process.stderr.write(`The Zelomi back end could not checkpoint its database: ${message}\n`),
+      );
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const closeWrites = async () => {
+    await checkpointer?.close();
+    await walSync?.close();
+  };
+
   const setting = <K extends keyof typeof defaults & keyof ServerOptions>(key: K) =>
     (options[key] ?? defaults[key]) as number;
   const ctx: AppContext = {
     db,
+    durable: () => walSync?.durable() ?? Promise.resolve(),
+    closeWrites,
     now,
     sessions: {
       ttlSeconds: setting('tokenTtlSeconds'),
@@ -147,6 +171,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     sweepUploads(db, uploadDir);
     return await assemble(ctx, options);
   } catch (error) {
+    await closeWrites();
     db.close();
     await ctx.hashes.close();
     throw error;
@@ -231,6 +256,9 @@ async function assemble(ctx: AppContext, options: ServerOptions): Promise<Fastif
     clearInterval(sweep);
     clearTimeout(cutOff);
     await ctx.hashes.close();
+    // The syncs that writes under way wait for end first, then the checkpoint thread's last
+    // checkpoint; only then does the main connection close.
+    await ctx.closeWrites();
     db.close();
   });
   app.addHook('onRequest', async (_request, reply) => {

@@ -7,6 +7,13 @@ import type { SignInThrottle } from './sign_in_throttle.ts';
 /** What the routes share: the database, the clock and the settings they act on. */
 export interface AppContext {
   db: Db;
+  /**
+   * Resolves once every commit made so far is on the disk. A route that writes awaits it
+   * before it acknowledges the write (see durable_writes.ts); reads never wait for it.
+   */
+  durable: () => Promise<void>;
+  /** Ends the syncs and the checkpoint thread, before the connection closes. */
+  closeWrites: () => Promise<void>;
   now: () => number;
   sessions: SessionLimits;
   throttle: SignInThrottle;

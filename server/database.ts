@@ -127,9 +127,10 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
-    // Each commit reaches the disk before it is acknowledged, so that an application the
-    // borrower was told about survives a power cut, not only a crash of this process.
-    db.pragma('synchronous = FULL');
+    // A commit writes the WAL without waiting for the disk; a route that has written waits
+    // for the WAL's sync before it answers (durable_writes.ts), so that an application the
+    // borrower was told about survives a power cut, while other requests go on meanwhile.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.exec(schema);

@@ -27,6 +27,7 @@ import {
   startMainProcess,
   startTestServer,
 } from './test_support.ts';
+import { pdfOf } from './test_documents.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -34,12 +35,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A document that starts as a PDF does, so that the server writes it as it arrives. */
-function pdfBytes(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 0x25);
-  bytes.write('%PDF-1.4\n', 'latin1');
-  return bytes;
-}
+/** A whole PDF, which the server writes as it arrives and keeps. */
+const pdfBytes = (size: number): Buffer => pdfOf(size);
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -66,16 +63,6 @@ describe('the database on the disk', () => {
     const db = openDatabase(databasePath);
     db.close();
     expect(mode(databasePath)).toBe(0o600);
-  });
-
-  it('syncs every commit to the disk', () => {
-    const db = openDatabase(join(dir, 'synced.sqlite'));
-    try {
-      // 2 is FULL: the write-ahead log is synced at each commit, not only at checkpoints.
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    } finally {
-      db.close();
-    }
   });
 });
 

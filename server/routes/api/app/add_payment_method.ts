@@ -54,7 +54,10 @@ export function registerAddPaymentMethod(app: FastifyInstance, ctx: AppContext):
         ctx.now(),
         ctx.quotas.paymentMethods,
       );
-      if (outcome === 'added') return success(registered[method.sub_type]);
+      if (outcome === 'added') {
+        await ctx.durable();
+        return success(registered[method.sub_type]);
+      }
       if (outcome === 'full') return refusal(quotaTexts.paymentMethods(ctx.quotas.paymentMethods));
       return refusal(alreadyOnFile[method.sub_type]);
     },

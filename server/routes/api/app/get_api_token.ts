@@ -110,11 +110,14 @@ export function registerGetApiToken(app: FastifyInstance, ctx: AppContext): void
       }
       if (!borrower || !matches || password === '') {
         ctx.throttle.failed(attempt, ctx.now());
+        // A failure a guesser was told of is not forgotten by a power cut.
+        await ctx.durable();
         return reply.code(401).send(refusal(signInRefusedText));
       }
 
       ctx.throttle.succeeded(attempt, ctx.now());
       const { token, expiresAt } = issueToken(ctx.db, borrower.id, ctx.now(), ctx.sessions);
+      await ctx.durable();
       return success({
         token,
         token_type: 'Bearer',

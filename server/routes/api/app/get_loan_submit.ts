@@ -104,6 +104,7 @@ export async function registerGetLoanSubmit(app: FastifyInstance, ctx: AppContex
           await discardDocument(ctx.uploadDir, form.document);
           return refusal(stored.reason);
         }
+        await ctx.durable();
         if (form.document) {
           try {
             await keepDocument(ctx.uploadDir, form.document);
