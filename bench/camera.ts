@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { cameraPhoto } from '../e2e/camera_photo.ts';
+import { pdfOf } from '../server/test_documents.ts';
 import { spread, type Row } from './stats.ts';
 
 export interface CameraStage {
@@ -188,10 +189,8 @@ interface Progress {
 }
 
 function writeDocument(path: string): void {
-  // A PDF of exactly the largest size taken; its body is a comment the reader skips.
-  const head = Buffer.from('%PDF-1.4\n%');
-  const tail = Buffer.from('\n%%EOF\n');
-  writeFileSync(path, Buffer.concat([head, Buffer.alloc(uploadBytes - 17, 'x'), tail]));
+  // A whole PDF of exactly the largest size taken; its bulk is a comment the reader skips.
+  writeFileSync(path, pdfOf(uploadBytes));
 }
 
 async function uploadProgress(stage: CameraStage, documentPath: string): Promise<Progress> {

@@ -27,6 +27,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/browser.ts';
 import { brotli, gzip } from '../scripts/compress.ts';
 import { addLoansToDatabase } from '../server/tools/add_loans.ts';
 import { defaults } from '../server/settings.ts';
+import { pdfOf } from '../server/test_documents.ts';
 import { buildApp, freePort, startBackend, type Backend } from './backend.ts';
 import { median, spread, table, type Row, type Spread } from './stats.ts';
 import type { EarlyTap } from './probe_types.ts';
@@ -887,11 +888,8 @@ const lists: Section = {
 // ---- 5: the upload ------------------------------------------------------------------------------
 
 function writeDocument(path: string): void {
-  // A PDF of exactly the largest size taken; its body is a comment the reader skips.
-  const head = Buffer.from('%PDF-1.4\n%');
-  const tail = Buffer.from('\n%%EOF\n');
-  const body = Buffer.alloc(uploadBytes - head.length - tail.length, 'x');
-  writeFileSync(path, Buffer.concat([head, body, tail]));
+  // A whole PDF of exactly the largest size taken; its bulk is a comment the reader skips.
+  writeFileSync(path, pdfOf(uploadBytes));
 }
 
 async function uploadHeap(ctx: Context, documentPath: string) {

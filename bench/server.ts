@@ -15,6 +15,7 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaults } from '../server/settings.ts';
+import { pdfOf } from '../server/test_documents.ts';
 import { buildApp, freePort } from './backend.ts';
 import {
   earlyRefusals,
@@ -111,13 +112,8 @@ async function tokenOf(origin: string, who: Borrower): Promise<string> {
   return body.message.token;
 }
 
-/** A PDF by its leading bytes, of the size a photographed form comes to. */
-const document = (() => {
-  const bytes = new Uint8Array(uploadBytes);
-  bytes.set(new TextEncoder().encode('%PDF-1.4\n'));
-  for (let i = 9; i < bytes.length; i += 1) bytes[i] = (i * 31) & 255;
-  return new Blob([bytes], { type: 'application/pdf' });
-})();
+/** A whole PDF, of the size a photographed form comes to. */
+const document = new Blob([new Uint8Array(pdfOf(uploadBytes))], { type: 'application/pdf' });
 
 interface Upload {
   origin: string;

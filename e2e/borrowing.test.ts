@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page, Request } from '@playwright/test';
 import { expect, signIn, test as withBackend, type Backend } from './fixtures';
 import { applicationReceivedText } from '../server/routes/api/app/get_loan_submit.ts';
+import { pdf } from './screens';
 
 const submitDelayMs = 10_000;
 const maxDocumentBytes = 4_000_000;
@@ -262,14 +263,9 @@ test.describe('applying for a loan', () => {
     backend,
     storage,
   }) => {
-    // A PDF's leading bytes, then filler: the back end checks the head against the name.
-    const pdfOf = (size: number) => {
-      const bytes = Buffer.alloc(size, 0x25);
-      bytes.write('%PDF-1.4\n', 'latin1');
-      return bytes;
-    };
-    const limit = storage.put('limit.pdf', pdfOf(maxDocumentBytes));
-    const over = storage.put('over.pdf', pdfOf(maxDocumentBytes + 1));
+    // Whole PDFs, since the back end checks a document's structure.
+    const limit = storage.put('limit.pdf', pdf(maxDocumentBytes));
+    const over = storage.put('over.pdf', pdf(maxDocumentBytes + 1));
     await signIn(page, backend);
     await applyFor(page, 'Salary Advance', 'SALARIED - Salary Advance');
 

@@ -8,15 +8,34 @@ import { expect, signIn, type Backend } from './fixtures';
 /** A real PNG: the app's own logo. */
 export const png = readFileSync(new URL('../assets/images/logo.png', import.meta.url));
 
-/** A one-page PDF; the app only names it in the preview, the back end stores its bytes. */
+/**
+ * A PDF of `size` bytes (or the smallest one), whole as the back end checks it: its catalogue,
+ * a stream of filler and a cross-reference table that points at them. The app only names it in
+ * the preview; the back end stores its bytes.
+ */
 export function pdf(size = 0): Buffer {
-  const head = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\n', 'latin1');
-  const tail = Buffer.from('\n%%EOF\n', 'latin1');
-  const fill = Math.max(0, size - head.length - tail.length);
-  // Bytes of every value, so that a transfer that changes any byte shows.
-  const body = Buffer.alloc(fill);
-  for (let i = 0; i < fill; i++) body[i] = (i * 7919 + (i >> 8)) & 0xff;
-  return Buffer.concat([head, body, tail]);
+  const build = (fill: number) => {
+    // Bytes of every value, so that a transfer that changes any byte shows.
+    const body = Buffer.alloc(fill);
+    for (let i = 0; i < fill; i++) body[i] = (i * 7919 + (i >> 8)) & 0xff;
+    const head = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\n', 'latin1');
+    const streamAt = head.length;
+    const stream = Buffer.concat([
+      Buffer.from(`2 0 obj\n<< /Length ${String(fill).padStart(10, '0')} >>\nstream\n`, 'latin1'),
+      body,
+      Buffer.from('\nendstream\nendobj\n', 'latin1'),
+    ]);
+    const xrefAt = streamAt + stream.length;
+    const offset = (n: number) => `${String(n).padStart(10, '0')} 00000 n \n`;
+    const tail = Buffer.from(
+      `xref\n0 3\n0000000000 65535 f \n${offset(9)}${offset(streamAt)}` +
+        `trailer\n<< /Size 3 /Root 1 0 R >>\nstartxref\n${String(xrefAt).padStart(10, '0')}\n%%EOF\n`,
+      'latin1',
+    );
+    return Buffer.concat([head, stream, tail]);
+  };
+  const bare = build(0).length;
+  return build(Math.max(0, size - bare));
 }
 
 /** Writes a document where the test may keep files, as if it were on the phone. */

@@ -18,6 +18,7 @@ import {
   startTestServer,
   type TestServer,
 } from './test_support.ts';
+import { pdfOf } from './test_documents.ts';
 
 const appOrigin = 'http://127.0.0.1:18555';
 const webViewOrigin = 'https://localhost';
@@ -265,7 +266,7 @@ describe('a restart', () => {
       })) {
         form.append(name, value);
       }
-      form.append('supporting_documents', new Blob([Buffer.from('%PDF-1.4 demo')]), 'ddacc.pdf');
+      form.append('supporting_documents', new Blob([new Uint8Array(pdfOf())]), 'ddacc.pdf');
       const submitted = await fetch(`${server.url}/api/app/get-loan-submit`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },

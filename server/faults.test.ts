@@ -17,6 +17,7 @@ import {
   type RawPart,
   type TestServer,
 } from './test_support.ts';
+import { pdfOf } from './test_documents.ts';
 import { signInRefusedText } from './routes/api/app/get_api_token.ts';
 import { applicationReceivedText } from './routes/api/app/get_loan_submit.ts';
 
@@ -120,7 +121,7 @@ describe('SQL meta-characters', () => {
         { name: 'tenure', value: '30' },
         { name: 'ts_n_cs_ack', value: 'true' },
         { name: 'product_id', value: 'PRD-SAL-01' },
-        { name: 'supporting_documents', filename: name, content: Buffer.from('%PDF-1.4 x') },
+        { name: 'supporting_documents', filename: name, content: pdfOf() },
       ];
       const result = await answer(
         await fetch(`${server.url}/api/app/get-loan-submit`, {

@@ -1,6 +1,5 @@
 // What one borrower may keep and how fast one token may write, also when the requests
 // arrive together.
-import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,6 +18,7 @@ import {
   type Answer,
   type TestServer,
 } from './test_support.ts';
+import { pngOf } from './test_documents.ts';
 import { addLoansToDatabase } from './tools/add_loans.ts';
 
 let server: TestServer | undefined;
@@ -61,9 +61,7 @@ async function apply(s: TestServer, token: string, wallet: string, size?: number
   };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   if (salaried) {
-    const bytes = randomBytes(size);
-    bytes.set([0x89, 0x50, 0x4e, 0x47]);
-    form.append('supporting_documents', new Blob([bytes]), 'ddacc.png');
+    form.append('supporting_documents', new Blob([new Uint8Array(pngOf(size))]), 'ddacc.png');
   }
   return answer(
     await fetch(`${s.url}/api/app/get-loan-submit`, {

@@ -17,14 +17,11 @@ import {
   startTestServer,
   type TestServer,
 } from './test_support.ts';
+import { pdfOf } from './test_documents.ts';
 
 let server: TestServer | undefined;
-/** A document that starts as a PDF does, so that the server writes it as it arrives. */
-function pdfBytes(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 0x25);
-  bytes.write('%PDF-1.4\n', 'latin1');
-  return bytes;
-}
+/** A whole PDF, which the server writes as it arrives and keeps. */
+const pdfBytes = (size: number): Buffer => pdfOf(size);
 
 const sockets: Socket[] = [];
 afterEach(async () => {

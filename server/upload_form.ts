@@ -6,6 +6,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './database.ts';
+import { documentFault, type DocumentKind } from './document_structure.ts';
 import type { ApplicationForm, StoredDocument } from './loan_applications.ts';
 
 export const maxDocumentBytes = 4_000_000;
@@ -50,7 +51,7 @@ export const documentContentText = (kind: string): string =>
   `The DDACC form is not the ${kind} file its name says. Please attach it as a JPG, PNG or PDF file.`;
 
 /** The kinds of document taken, by the extension of their name, with their leading bytes. */
-const documentKinds: Record<string, { kind: string; signature: Buffer }> = {
+const documentKinds: Record<string, { kind: DocumentKind; signature: Buffer }> = {
   jpg: { kind: 'JPG', signature: Buffer.from([0xff, 0xd8, 0xff]) },
   jpeg: { kind: 'JPG', signature: Buffer.from([0xff, 0xd8, 0xff]) },
   png: { kind: 'PNG', signature: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
@@ -232,6 +233,14 @@ export async function receiveForm(
       activeFile = undefined;
       document.size = out.bytesWritten;
       if (signature.mismatch) documentProblem = documentContentText(kind.kind);
+      else if (document.size > 0 && !part.file.truncated) {
+        // Read back from the disk: the whole structure, its end, and nothing runnable in it.
+        const fault = await documentFault(temporaryPath(uploadDir, document), kind.kind);
+        if (fault !== undefined) {
+          documentProblem = documentContentText(kind.kind);
+          request.log.info({ fault }, 'a document is not sound for its kind');
+        }
+      }
       // The parser drops what lies beyond the limit and marks the part as cut short.
       if (part.file.truncated) problem(new FormRefused(413, formTexts.documentTooLarge));
     }

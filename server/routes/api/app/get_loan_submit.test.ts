@@ -23,6 +23,7 @@ import {
   type RawPart,
   type TestServer,
 } from '../../../test_support.ts';
+import { jpegOf, pdfOf, pngOf } from '../../../test_documents.ts';
 import { applicationReceivedText } from './get_loan_submit.ts';
 
 const path = '/api/app/get-loan-submit';
@@ -75,16 +76,14 @@ const salaried = (over: Fields = {}): Fields => ({
 });
 const personal = (over: Fields = {}): Fields =>
   salaried({ amount: '1000', tenure: '60', product_id: 'PRD-PER-01', ...over });
-const leadingBytes: Record<string, number[]> = {
-  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-  jpg: [0xff, 0xd8, 0xff, 0xe0],
-  pdf: [...Buffer.from('%PDF-1.7\n', 'latin1')],
-};
-/** `size` bytes that begin as a file of the kind begins, random after that. */
+const wholeDocument = { png: pngOf, jpg: jpegOf, pdf: pdfOf } as const;
+/** The smallest size asked for of which a whole document of each kind is made. */
+const smallest = { png: 100, jpg: 200, pdf: 400 } as const;
+/** A whole document of `size` bytes; below the smallest, that many of its first bytes. */
 function fileOf(kind: 'png' | 'jpg' | 'pdf', size: number): Bytes {
-  const bytes = new Uint8Array(randomBytes(size));
-  bytes.set(leadingBytes[kind]!.slice(0, size));
-  return bytes;
+  const whole = wholeDocument[kind];
+  if (size >= smallest[kind]) return new Uint8Array(whole(size));
+  return new Uint8Array(whole(smallest[kind]).subarray(0, size));
 }
 const ddacc = (size = 2048, name = 'ddacc form.png'): Document => ({
   bytes: fileOf('png', size),
@@ -194,7 +193,6 @@ describe('an application that passes the checks', () => {
     ['a JPEG named .jpg', () => salaried(), { bytes: fileOf('jpg', 900), name: 'scan.jpg' }],
     ['a JPEG named .JPEG', () => salaried(), { bytes: fileOf('jpg', 900), name: 'IMG_01.JPEG' }],
     ['a PDF named .Pdf', () => salaried(), { bytes: fileOf('pdf', 900), name: 'DDACC.Pdf' }],
-    ['a PNG of just its signature', () => salaried(), ddacc(4)],
   ])('takes %s', async (_label, fields, document) => {
     const result = await submit(form(fields(), document));
     expect(result.body).toEqual({ status: 0, message: applicationReceivedText });
@@ -322,6 +320,7 @@ describe('a document that is not a JPG, PNG or PDF', () => {
     Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), randomBytes(600)]),
   );
   const html = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
   type Refused = [label: string, document: Document, text: string];
   it.each<Refused>([
     [
@@ -344,6 +343,33 @@ describe('a document that is not a JPG, PNG or PDF', () => {
       'a PNG named .jpeg',
       { bytes: fileOf('png', 900), name: 'ddacc.jpeg' },
       documentContentText('JPG'),
+    ],
+    ['a PNG of just its signature', ddacc(8), documentContentText('PNG')],
+    [
+      'a PDF header followed by a program',
+      {
+        bytes: new Uint8Array(Buffer.concat([Buffer.from('%PDF-1.7\n'), executable])),
+        name: 'ddacc.pdf',
+      },
+      documentContentText('PDF'),
+    ],
+    [
+      'a JPEG start followed by a program',
+      {
+        bytes: new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), executable])),
+        name: 'ddacc.jpg',
+      },
+      documentContentText('JPG'),
+    ],
+    [
+      'a whole JPEG followed by a program',
+      { bytes: new Uint8Array(Buffer.concat([jpegOf(900), executable])), name: 'ddacc.jpg' },
+      documentContentText('JPG'),
+    ],
+    [
+      'a PNG signature followed by an SVG with onload',
+      { bytes: new Uint8Array(Buffer.concat([pngOf(100).subarray(0, 8), svg])), name: 'ddacc.png' },
+      documentContentText('PNG'),
     ],
     [
       'a PDF cut short in its signature',
@@ -578,7 +604,7 @@ describe("the client's file name", () => {
     const kind = name.endsWith('.pdf') ? 'pdf' : 'png';
     const result = await submitRaw([
       ...Object.entries(salaried()).map(([n, value]) => ({ name: n, value: value as string })),
-      { name: 'supporting_documents', filename: name, content: fileOf(kind, 64) },
+      { name: 'supporting_documents', filename: name, content: fileOf(kind, 900) },
     ]);
 
     expect(result.body).toEqual({ status: 0, message: applicationReceivedText });
