@@ -212,6 +212,12 @@ const cases: Case[] = [
     'refused',
   ],
   [
+    'a PDF with a javascript: link inside a compressed object stream',
+    'PDF',
+    () => pdfWithObjectStream('<< /S /URI /URI (javascript:alert(1)) >>'),
+    'refused',
+  ],
+  [
     'a PDF with a compressed object stream of plain objects',
     'PDF',
     () => pdfWithObjectStream('<< /Type /Page /MediaBox [0 0 595 842] >>'),

@@ -301,6 +301,10 @@ class PdfScanner {
           return;
         }
         try {
+          const text = out.toString('latin1').toLowerCase();
+          for (const marker of scriptMarkers) {
+            if (text.includes(marker)) unsound(`an object stream holds ${marker}`);
+          }
           inner.feed(out);
         } catch (error) {
           inflater.destroy(error as Error);
@@ -439,7 +443,8 @@ async function checkPdf(reader: Reader, file: FileHandle, size: number): Promise
   const { bytesRead } = await file.read(table, 0, 64, startxref);
   const atTable = table.subarray(0, bytesRead).toString('latin1');
   // A cross-reference table, or a cross-reference stream's object.
-  if (!/^(xref|\d+\s+\d+\s+obj)/.test(atTable)) unsound('its startxref points at nothing');
+  // Writers that count the line end before it are taken too.
+  if (!/^\s*(xref|\d+\s+\d+\s+obj)/.test(atTable)) unsound('its startxref points at nothing');
 
   const scanner = new PdfScanner(true);
   scanner.feed(Buffer.from(header, 'latin1'));
