@@ -285,11 +285,11 @@ async function steadyWrites(
     const reader = await tokenOf(right, '127.5.0.1');
     const writer = await tokenOf(secondRight, '127.5.0.2');
 
-    const sample = async (path: string, token: string | undefined, until: number) => {
+    const sample = async (path: string, token: string | undefined, until: number, from: string) => {
       const samples: number[] = [];
       let failed = 0;
       while (performance.now() < until) {
-        const reply = await send(origin, path, { token, from: '127.5.0.3' }).catch(() => undefined);
+        const reply = await send(origin, path, { token, from }).catch(() => undefined);
         if (reply?.status === 200) samples.push(reply.ms);
         else failed += 1;
         await sleep(20);
@@ -337,8 +337,8 @@ async function steadyWrites(
         await Promise.all(inFlight);
       };
       const [home, page] = await Promise.all([
-        sample('/api/app/home', reader, until),
-        staticDir ? sample('/', undefined, until) : Promise.resolve(undefined),
+        sample('/api/app/home', reader, until, '127.5.0.3'),
+        staticDir ? sample('/', undefined, until, '127.5.0.4') : Promise.resolve(undefined),
         writeLoop(),
       ]);
       return { home, page, writes, refused, skipped };
