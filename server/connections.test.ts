@@ -201,36 +201,68 @@ describe('a client that does not read its answers', () => {
   });
 });
 
-describe('the request rate of one address', () => {
-  it('answers 429 with Retry-After past the burst, and holds no other address back', async () => {
-    const s = await heldServer({ requestsPerSecond: 1, requestBurst: 3 });
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i += 1) {
-      const pending = getFrom(s.port, '127.0.3.1');
-      await s.reach(Math.min(i + 1, 3));
-      if (i < 3) s.answer(i);
-      statuses.push((await pending).status);
-    }
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    const neighbour = getFrom(s.port, '127.0.3.2');
-    await s.reach(4);
-    s.answer(3);
-    expect((await neighbour).status).toBe(200);
+/** Answers read one at a time from one keep-alive connection, as a browser's are. */
+function answersOf(socket: Socket) {
+  let text = '';
+  const waiting: (() => void)[] = [];
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    waiting.splice(0).forEach((wake) => wake());
   });
+  return async function next(): Promise<{ status: number; head: string; body: string }> {
+    for (;;) {
+      const end = text.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+      if (end >= 0 && text.length >= end + 4 + length) {
+        const head = text.slice(0, end);
+        const body = text.slice(end + 4, end + 4 + length);
+        text = text.slice(end + 4 + length);
+        return { status: Number(head.slice(9, 12)), head, body };
+      }
+      await new Promise<void>((wake) => waiting.push(wake));
+    }
+  };
+}
 
-  it('says in the envelope and the headers how long to wait', async () => {
-    const s = await heldServer({ requestsPerSecond: 0.5, requestBurst: 1 });
-    const first = getFrom(s.port, '127.0.3.3');
-    await s.reach(1);
-    s.answer(0);
-    await first;
-    const { status, text } = await getFrom(s.port, '127.0.3.3');
-    expect(status).toBe(429);
-    expect(text).toMatch(/\r\nretry-after: 2\r\n/i);
-    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+describe('the request rate of one address', () => {
+  /** An address that has used its burst of 3 on one connection, which it keeps. */
+  async function spent(address: string) {
+    const s = await heldServer({ requestsPerSecond: 0.5, requestBurst: 3 });
+    const socket = await dial(s.port, address);
+    const next = answersOf(socket);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      socket.write(get(`/${i}`));
+      await s.reach(i + 1);
+      s.answer(i);
+      statuses.push((await next()).status);
+    }
+    expect(statuses).toEqual([200, 200, 200]);
+    return { s, socket, next };
+  }
+
+  it('answers 429 past the burst, saying how long to wait', async () => {
+    const { s, socket, next } = await spent('127.0.3.1');
+    socket.write(get('/3'));
+    const refused = await next();
+    expect(refused.status).toBe(429);
+    expect(refused.head).toMatch(/\r\nretry-after: 2(\r\n|$)/i);
+    expect(JSON.parse(refused.body)).toEqual({
       status: 1,
       message: connectionTexts.tooManyRequests,
     });
+    expect(s.held).toHaveLength(3);
+  });
+
+  it('closes a new connection from that address unread, and holds no other address back', async () => {
+    const { s } = await spent('127.0.3.3');
+    const again = await dial(s.port, '127.0.3.3');
+    again.write(get('/again'));
+    expect(await received(again)).toEqual({ text: '', closed: true });
+    const neighbour = getFrom(s.port, '127.0.3.4');
+    await s.reach(4);
+    s.answer(3);
+    expect((await neighbour).status).toBe(200);
   });
 });
 
@@ -321,7 +353,9 @@ describe('behind a trusted proxy', () => {
     await s.reach(1);
     s.answer(0);
     await first;
-    expect((await getFrom(s.port, '127.0.5.9', through('10.0.2.2'))).status).toBe(429);
+    // Naming another client changes nothing: the address has had its one request.
+    expect((await getFrom(s.port, '127.0.5.9', through('10.0.2.2'))).status).not.toBe(200);
+    expect(s.held).toHaveLength(1);
   });
 });
 

@@ -96,6 +96,13 @@ class RateLimit {
     return Math.max(1, Math.ceil((1 - bucket.tokens) / this.rate));
   }
 
+  /** Whether a request from `key` would be refused now (nothing is taken). */
+  exhausted(key: string): boolean {
+    const bucket = this.buckets.get(key);
+    if (this.rate <= 0 || bucket === undefined) return false;
+    return bucket.tokens + ((this.now() - bucket.at) / 1000) * this.rate < 1;
+  }
+
   /** Buckets that have filled up again are the same as none. */
   private sweep(now: number): void {
     if (now - this.lastSweep < 10_000) return;
@@ -193,6 +200,14 @@ export function limitConnections(
     const cap = fromProxy ? limits.perProxy : limits.perAddress;
     const held = perKey.get(key);
     if (cap > 0 && (held?.size ?? 0) >= cap) {
+      socket.destroy();
+      return;
+    }
+    // An address past its rate is answered 429 on the connections it holds; a new one is
+    // closed before a byte of it is read, which costs the server far less than reading and
+    // refusing every request a flood piles onto it. (Behind a proxy the client is known
+    // only once a request names it.)
+    if (!fromProxy && rate.exhausted(key)) {
       socket.destroy();
       return;
     }
