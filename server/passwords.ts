@@ -92,6 +92,9 @@ export class HashQueueFull extends Error {
   }
 }
 
+/** Sign-ins from known addresses that may wait beyond the queue's limit. */
+const firstReserve = 8;
+
 export interface HashQueueLimits {
   /** Hashes computed at once, each on a thread of its own. */
   concurrency: number;
@@ -140,6 +143,8 @@ export class HashQueue {
   private readonly waiting: Job[] = [];
   private threads = 0;
   private closed = false;
+  /** How many at the head of `waiting` came first (in their own order). */
+  private firstWaiting = 0;
   /** A running estimate of one hash's time, for the Retry-After of a refusal. */
   private hashMs = 350;
 
@@ -150,11 +155,15 @@ export class HashQueue {
     return formatStored(salt, await this.derive(derivation(password, salt, passwordCost)));
   }
 
-  /** False for a wrong password or a stored text that is no hash of ours. */
-  async verify(password: string, stored: string): Promise<boolean> {
+  /**
+   * False for a wrong password or a stored text that is no hash of ours. `first`: a sign-in
+   * from an address known for its number goes to the head of the queue, and a few such may
+   * wait beyond its limit, so that guesses filling the queue do not turn the borrower away.
+   */
+  async verify(password: string, stored: string, first = false): Promise<boolean> {
     const parsed = parseStored(stored);
     if (!parsed) return false;
-    const key = await this.derive(derivation(password, parsed.salt, parsed.cost));
+    const key = await this.derive(derivation(password, parsed.salt, parsed.cost), first);
     return keyMatches(key, parsed.expected);
   }
 
@@ -163,17 +172,20 @@ export class HashQueue {
     return this.busy.size + this.waiting.length;
   }
 
-  private derive(work: Derivation): Promise<Uint8Array> {
+  private derive(work: Derivation, first = false): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new Error('the password queue is closed'));
     const full = this.busy.size >= this.limits.concurrency;
-    if (full && this.waiting.length >= this.limits.queueLimit) {
+    const limit = this.limits.queueLimit + (first ? firstReserve : 0);
+    if (full && this.waiting.length >= limit) {
       const rounds = Math.ceil((this.pending + 1) / this.limits.concurrency);
       return Promise.reject(
         new HashQueueFull(Math.max(1, Math.ceil((rounds * this.hashMs) / 1000))),
       );
     }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ work, resolve, reject });
+      const job = { work, resolve, reject };
+      if (first) this.waiting.splice(this.firstWaiting++, 0, job);
+      else this.waiting.push(job);
       this.next();
     });
   }
@@ -182,6 +194,7 @@ export class HashQueue {
     while (this.waiting.length > 0 && this.busy.size < this.limits.concurrency) {
       const thread = this.idle.pop() ?? this.startThread();
       const job = this.waiting.shift() as Job;
+      if (this.firstWaiting > 0) this.firstWaiting -= 1;
       this.run(thread, job);
     }
   }
@@ -235,6 +248,7 @@ export class HashQueue {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.firstWaiting = 0;
     for (const job of this.waiting.splice(0)) job.reject(new Error('the password queue is closed'));
     const all = [...this.idle, ...this.busy];
     await Promise.all(all.map((thread) => thread.worker.terminate()));

@@ -34,7 +34,8 @@ export interface Attempt {
 }
 
 export type Admission =
-  | { admitted: true; attempt: Attempt }
+  /** `known`: the address has signed in to the number lately (its password check goes first). */
+  | { admitted: true; attempt: Attempt; known: boolean }
   | { admitted: false; reason: 'failures' | 'successes'; retryAfterSeconds: number }
   /** Other checks of the same subject are under way and may use up what is allowed. */
   | { admitted: false; reason: 'busy'; retryAfterSeconds: number };
@@ -135,17 +136,22 @@ export class SignInThrottle {
     return row ? row.at + this.limits.windowSeconds * 1000 - now : 1000;
   }
 
-  private decide(mobile: string, address: string, since: number, now: number) {
+  private isKnown(mobile: string, address: string, since: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM sign_in_attempts
+           WHERE mobile = ? AND address = ? AND outcome = 'success' AND at > ? LIMIT 1`,
+        )
+        .get(mobile, address, since) !== undefined
+    );
+  }
+
+  private decide(mobile: string, address: string, since: number, now: number, known: boolean) {
     const { perPair, perMobile, perMobileCeiling, perAddress } = this.limits;
     const pair = this.countSince('mobile = ? AND address = ?', [mobile, address], since);
     // A client that has signed in to this number from this address within the window is its
     // borrower, not a guesser: what strangers do does not hold it up.
-    const known = this.db
-      .prepare(
-        `SELECT 1 FROM sign_in_attempts
-         WHERE mobile = ? AND address = ? AND outcome = 'success' AND at > ? LIMIT 1`,
-      )
-      .get(mobile, address, since);
     let free = perPair;
     let number: Count | undefined;
     if (!known) {
@@ -178,7 +184,8 @@ export class SignInThrottle {
     const since = now - this.limits.windowSeconds * 1000;
     return this.db
       .transaction((): Admission => {
-        const held = this.decide(mobile, address, since, now);
+        const known = this.isKnown(mobile, address, since);
+        const held = this.decide(mobile, address, since, now, known);
         if (held) {
           return { admitted: false, reason: held.reason, retryAfterSeconds: seconds(held.waitMs) };
         }
@@ -192,7 +199,11 @@ export class SignInThrottle {
             `INSERT INTO sign_in_attempts (mobile, address, at, outcome) VALUES (?, ?, ?, 'pending')`,
           )
           .run(mobile, address, now);
-        return { admitted: true, attempt: { id: Number(lastInsertRowid), mobile, address } };
+        return {
+          admitted: true,
+          attempt: { id: Number(lastInsertRowid), mobile, address },
+          known,
+        };
       })
       .immediate();
   }

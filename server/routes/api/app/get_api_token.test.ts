@@ -422,6 +422,20 @@ describe('the address a sign-in is counted for', () => {
 });
 
 describe('a sign-in burst', () => {
+  it("checks a known address's password first while guesses fill the queue", async () => {
+    const s = await start({ ...behindProxy, passwordHashThreads: 1, passwordHashQueue: 1 });
+    expect((await attempt(s, demo, '203.0.113.20')).status).toBe(200);
+    const guesses = Array.from({ length: 6 }, (_, i) =>
+      attempt(s, { mobile: demo.mobile, password: `guess-${i}` }, `198.51.100.${i + 1}`),
+    );
+    // The guesses take the thread and the one place in the queue; the borrower comes after.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const borrower = await attempt(s, demo, '203.0.113.20');
+
+    expect(borrower.status).toBe(200);
+    expect(statuses(await Promise.all(guesses))[503]).toBeGreaterThan(0);
+  });
+
   it('answers at once with 503 and Retry-After once the password queue is full', async () => {
     const s = await start({ passwordHashThreads: 1, passwordHashQueue: 1 });
     const bodies = Array.from({ length: 8 }, (_, i) => ({

@@ -99,6 +99,7 @@ export function registerGetApiToken(app: FastifyInstance, ctx: AppContext): void
         matches = await ctx.hashes.verify(
           password,
           borrower?.password_hash ?? ctx.dummyPasswordHash,
+          admission.known,
         );
       } catch (error) {
         ctx.throttle.withdrawn(attempt);
