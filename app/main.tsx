@@ -6,9 +6,10 @@ import { debugLog } from '../platform/log';
 import { findHandOver, takeHandOver } from '../platform/early_request';
 import { adoptPrerendered } from '../platform/prerendered';
 import { registerServiceWorker } from '../platform/service_worker';
-import { nameTypefaceOnceLoaded } from '../platform/typeface';
+import { nameTypefaceOnFirstUse } from '../platform/typeface';
 import { carryOnSignIn } from './login';
 import { routeTable } from './routes';
+import { typefaceAtHand } from './start/typeface_at_hand';
 import { typeface, typefaceFaces } from './start/typeface';
 
 /**
@@ -48,8 +49,8 @@ if (root) {
   if (handOver) {
     handOver.whenToStart(() => startApp(root));
   } else {
-    // The small script fetches the typeface where it ran.
-    nameTypefaceOnceLoaded(document, window, typeface, typefaceFaces);
+    // The small script watches for the typeface's first use where it ran.
+    nameTypefaceOnFirstUse(document, window, typeface, typefaceFaces, typefaceAtHand(window));
     startApp(root);
   }
 }

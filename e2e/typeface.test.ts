@@ -51,19 +51,35 @@ function renameInDatabase(backend: Backend): void {
   }
 }
 
-test("the sign-in screen fetches the app's own cut of the typeface and nothing more", async ({
+test("the sign-in screen fetches no typeface until it is used, then the app's own cut alone", async ({
   page,
   backend,
 }) => {
   const fonts = watchFonts(page);
   await page.goto(backend.url);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-  expect(fonts).toEqual(['mulish-app-wght-normal']);
+  await page.waitForLoadState('networkidle');
+  expect(fonts).toEqual([]);
+  await expect(page.locator('html')).not.toHaveClass(/\btypeface\b/);
   // A password is typed in as bullets, which the app's cut holds too.
   await page.getByLabel('Password').fill('é ñ – …');
+  await expect(page.locator('html')).toHaveClass(/\btypeface\b/);
   await page.evaluate(() => document.fonts.ready);
   expect(fonts).toEqual(['mulish-app-wght-normal']);
+});
+
+test('the entries stay where they are when Mulish comes while the borrower types', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(backend.url);
+  const entries = [page.getByLabel('Mobile number'), page.getByLabel('Password')];
+  const signIn = page.getByRole('button', { name: 'Sign in' });
+  const boxes = () => Promise.all([...entries, signIn].map((element) => element.boundingBox()));
+  const before = await boxes();
+  await entries[0]!.tap();
+  await expect(page.locator('html')).toHaveClass(/\btypeface\b/);
+  expect(await boxes()).toEqual(before);
 });
 
 test('the drawn sign-in screen looks up its own faces ahead, then is set in Mulish once it has come', async ({
@@ -72,6 +88,7 @@ test('the drawn sign-in screen looks up its own faces ahead, then is set in Muli
 }) => {
   await page.goto(backend.url);
   const signUp = page.getByRole('link', { name: 'Sign up' });
+  await page.getByLabel('Mobile number').tap();
   await expect(page.locator('html')).toHaveClass(/\btypeface\b/);
   await expect.poll(() => facesOf(page, signUp)).toEqual([{ family: 'Mulish', webFont: true }]);
   await expect(signUp).toHaveCSS('font-weight', '900');

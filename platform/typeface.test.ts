@@ -3,6 +3,7 @@ import {
   lookUpFacesNow,
   typefaceReadyClass,
   nameTypefaceOnceLoaded,
+  nameTypefaceOnFirstUse,
   type TaskQueue,
 } from './typeface';
 
@@ -20,8 +21,12 @@ function page(options: { canvas?: boolean; fontLoading?: boolean; onMeasure?: ()
   const root = document.createElement('html');
   let settle: ((ok: boolean) => void) | null = null;
   const loads: string[] = [];
+  const events = new EventTarget();
   const doc = {
     documentElement: root,
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+    dispatchEvent: events.dispatchEvent.bind(events),
     createElement: () => ({ getContext: () => (options.canvas === false ? null : context) }),
     fonts:
       options.fontLoading === false
@@ -149,5 +154,39 @@ describe("looking up the first frame's faces as the page is read", () => {
     const p = page({ canvas: false });
     expect(() => lookUpFacesNow(p.doc, faces, 'sans-serif', 12, () => 0)).not.toThrow();
     expect(p.measured).toEqual([]);
+  });
+});
+
+describe('fetching the typeface on first use', () => {
+  /** Lets the first frame and the task after it run, as nameTypefaceOnceLoaded waits for them. */
+  async function afterFrame(s: ReturnType<typeof scheduler>) {
+    s.frame();
+    await s.task();
+  }
+
+  it.each(['pointerdown', 'keydown', 'input'])(
+    'fetches nothing for a screen left alone, and fetches it once after a %s',
+    async (type) => {
+      const p = page();
+      const s = scheduler();
+      nameTypefaceOnFirstUse(p.doc, s.queue, 'Mulish', faces, false);
+      // Nor for focus, which the app moves itself as a screen opens.
+      p.doc.dispatchEvent(new Event('focusin'));
+      await afterFrame(s);
+      expect(p.loads).toEqual([]);
+      p.doc.dispatchEvent(new Event(type));
+      // A finger down is followed by keys and text: still one fetch.
+      for (const next of ['pointerdown', 'keydown', 'input']) p.doc.dispatchEvent(new Event(next));
+      await afterFrame(s);
+      expect(p.loads).toEqual(['16px "Mulish"']);
+    },
+  );
+
+  it('fetches it at once where it comes without the network', async () => {
+    const p = page();
+    const s = scheduler();
+    nameTypefaceOnFirstUse(p.doc, s.queue, 'Mulish', faces, true);
+    await afterFrame(s);
+    expect(p.loads).toEqual(['16px "Mulish"']);
   });
 });

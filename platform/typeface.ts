@@ -105,3 +105,30 @@ export function nameTypefaceOnceLoaded(
   if (win.requestAnimationFrame) win.requestAnimationFrame(() => win.setTimeout(load, 0));
   else load();
 }
+
+/**
+ * What the borrower does first to a screen: a finger down, a key, or text put in (a keyboard's
+ * suggestion, a password manager). Not focus: the app moves focus itself as screens open.
+ */
+const firstUses = ['pointerdown', 'keydown', 'input'] as const;
+
+/**
+ * Fetches and names the typeface (nameTypefaceOnceLoaded) once the borrower first touches or
+ * types into the page, so that a screen merely opened does not fetch it beside the
+ * script that makes it work; at once where it is `atHand` without the network (a service
+ * worker's precache, the Android app's own files).
+ */
+export function nameTypefaceOnFirstUse(
+  doc: Document,
+  win: TaskQueue,
+  family: string,
+  faces: readonly string[],
+  atHand: boolean,
+): void {
+  if (atHand) return nameTypefaceOnceLoaded(doc, win, family, faces);
+  const used = () => {
+    for (const type of firstUses) doc.removeEventListener(type, used, true);
+    nameTypefaceOnceLoaded(doc, win, family, faces);
+  };
+  for (const type of firstUses) doc.addEventListener(type, used, { capture: true, passive: true });
+}
