@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { buildTarget } from './scripts/build_target.ts';
 import { checkBaseUrl, defaultBaseUrl } from './scripts/base_url.ts';
 import { compressedCopies } from './scripts/compress.ts';
 import { contentPolicyPlugin } from './scripts/content_policy.ts';
@@ -42,7 +43,7 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: process.env.ZELOMI_OUT_DIR ?? 'dist',
       emptyOutDir: true,
-      target: 'es2020',
+      target: buildTarget,
       assetsInlineLimit: 0,
       // Every browser the app runs in preloads modules itself.
       modulePreload: { polyfill: false },

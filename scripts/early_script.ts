@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
+import { buildTarget } from './build_target.ts';
 
 /**
  * The small script written into index.html after the drawn sign-in screen (app/start/early_start.ts),
@@ -21,7 +22,7 @@ export async function buildEarlyScript(baseUrl: string): Promise<string> {
     build: {
       write: false,
       minify: true,
-      target: 'es2020',
+      target: buildTarget,
       lib: { entry, formats: ['iife'], name: 'zelomiEarlySignIn' },
     },
   });

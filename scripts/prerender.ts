@@ -10,6 +10,7 @@ import {
   earlyNames,
 } from '../platform/early_request.ts';
 import { buildEarlyScript, builtInlineAttribute } from './early_script.ts';
+import { buildTarget } from './build_target.ts';
 
 /**
  * The sign-in screen, drawn into index.html when the app is built, so that a phone on a slow
@@ -61,7 +62,7 @@ export async function buildDrawingScript(baseUrl: string): Promise<string> {
     build: {
       write: false,
       minify: false,
-      target: 'es2020',
+      target: buildTarget,
       assetsInlineLimit: 0,
       modulePreload: false,
       rolldownOptions: {
