@@ -6,10 +6,9 @@ import { debugLog } from '../platform/log';
 import { findHandOver, takeHandOver } from '../platform/early_request';
 import { adoptPrerendered } from '../platform/prerendered';
 import { registerServiceWorker } from '../platform/service_worker';
-import { nameTypefaceOnFirstUse } from '../platform/typeface';
+import { nameTypefaceOnceLoaded } from '../platform/typeface';
 import { carryOnSignIn } from './login';
 import { routeTable } from './routes';
-import { typefaceAtHand } from './start/typeface_at_hand';
 import { typeface, typefaceFaces } from './start/typeface';
 
 /**
@@ -49,8 +48,9 @@ if (root) {
   if (handOver) {
     handOver.whenToStart(() => startApp(root));
   } else {
-    // The small script watches for the typeface's first use where it ran.
-    nameTypefaceOnFirstUse(document, window, typeface, typefaceFaces, typefaceAtHand(window));
+    // The small script waits for the borrower's first touch to fetch the typeface where it ran;
+    // here it did not, and the borrower may have touched the page already: fetch it now.
+    nameTypefaceOnceLoaded(document, window, typeface, typefaceFaces);
     startApp(root);
   }
 }
