@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
 import { navigator, type StackHandle } from '../platform/navigator';
 import logoUrl from '../assets/images/logo.png';
@@ -134,6 +134,42 @@ function useDialogId(): string {
   return id;
 }
 
+/**
+ * When the last finger, pen or mouse press began, on the clock input events carry: on a phone the
+ * moment the finger touched, and a test's fake clock leaves it alone.
+ */
+let lastPressAt = -Infinity;
+if (typeof document !== 'undefined') {
+  document.addEventListener('pointerdown', (event) => (lastPressAt = event.timeStamp), {
+    capture: true,
+    passive: true,
+  });
+}
+
+/**
+ * Lets through only the clicks a person can have meant for this dialog. A press that began
+ * before the dialog was on the screen was aimed at what lay beneath: the second tap of a double
+ * tap whose answer came quickly, which the engine may also move onto a button of the dialog that
+ * is merely near the finger. Clicks without a pointer (keyboard, screen reader) always count.
+ */
+function useOnlyPressesAfterShown(): (event: MouseEvent) => void {
+  const shownAt = useRef(Infinity);
+  useLayoutEffect(() => {
+    // The frame after the first one that holds the dialog: by then it has been shown.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => (shownAt.current = new Event('shown').timeStamp));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (event) => {
+    const pointer = (event as Partial<PointerEvent>).pointerType ?? '';
+    if (pointer !== '' && lastPressAt < shownAt.current) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+}
+
 /** The modal frame every dialog shares: a barrier that ignores taps, and the dialog on it. */
 function DialogFrame(props: {
   id: string;
@@ -141,9 +177,11 @@ function DialogFrame(props: {
   titled?: boolean;
   children: ComponentChildren;
 }) {
+  const onClickCapture = useOnlyPressesAfterShown();
   return (
     <div class={css.barrier}>
       <div
+        onClickCapture={onClickCapture}
         class={css.dialog}
         role="alertdialog"
         aria-modal="true"

@@ -374,6 +374,41 @@ test.describe('a double tap', () => {
       expect(sent).toHaveLength(1);
     });
   }
+
+  test('whose second touch began before the answer\'s message was shown leaves it open', async ({
+    page,
+    backend,
+  }) => {
+    await page.goto(backend.url);
+    await page.getByLabel('Mobile number').fill(backend.demo.mobile);
+    await page.getByLabel('Password').fill('not the password');
+    // Where "Ok" stands once the message is up.
+    await signInButton(page).click();
+    const okAt = await messageDialog(page).getByRole('button', { name: 'Ok' }).boundingBox();
+    if (!okAt) throw new Error('no "Ok" on the message');
+    await messageDialog(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(messageDialog(page)).toHaveCount(0);
+
+    // The answer waits until the finger is down where "Ok" will be, then comes while it stays.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/app/get-api-token', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const finger = { x: okAt.x + okAt.width / 2, y: okAt.y + okAt.height / 2 };
+    await signInButton(page).tap();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    release();
+    await expect(messageDialog(page)).toHaveCount(1);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await expect(messageDialog(page)).toHaveCount(1);
+    // A tap that begins once the message is up closes it.
+    await page.touchscreen.tap(finger.x, finger.y);
+    await expect(messageDialog(page)).toHaveCount(0);
+  });
 });
 
 // ---- a large upload on a slow connection ----------------------------------------------------------
