@@ -161,11 +161,20 @@ export async function makeSmaller(
   const smaller = smallerSize(size);
   let canvas: OffscreenCanvas | null = null;
   try {
-    const bitmap = await createImageBitmap(file, {
-      resizeWidth: smaller.width,
-      resizeHeight: smaller.height,
-      resizeQuality: 'high',
-    });
+    const decode = (width: number, height: number) =>
+      createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    let bitmap = await decode(smaller.width, smaller.height);
+    if (
+      smaller.width !== smaller.height &&
+      bitmap.width === smaller.height &&
+      bitmap.height === smaller.width
+    ) {
+      // Older engines (Chromium 119, Android 7's last) resize the picture as it is stored and
+      // only then apply the camera's turn, which comes out squeezed and sideways: ask for the
+      // stored picture's own proportions, and the turn then makes it upright at the size wanted.
+      bitmap.close();
+      bitmap = await decode(smaller.height, smaller.width);
+    }
     canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d');
     if (context) {
