@@ -375,7 +375,7 @@ test.describe('a double tap', () => {
     });
   }
 
-  test('whose second touch began before the answer\'s message was shown leaves it open', async ({
+  test("whose second touch began before the answer's message was shown leaves it open", async ({
     page,
     backend,
   }) => {
