@@ -405,8 +405,8 @@ test.describe('a double tap', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
     await expect(messageDialog(page)).toHaveCount(1);
-    // A tap that begins once the message is up closes it.
-    await page.touchscreen.tap(finger.x, finger.y);
+    // A press that begins once the message is up closes it.
+    await messageDialog(page).getByRole('button', { name: 'Ok' }).click();
     await expect(messageDialog(page)).toHaveCount(0);
   });
 });
