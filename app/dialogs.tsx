@@ -139,32 +139,20 @@ function useDialogId(): string {
  * moment the finger touched, and a test's fake clock leaves it alone.
  */
 let lastPressAt = -Infinity;
-/** When the press before it began. */
-let pressBeforeAt = -Infinity;
 if (typeof document !== 'undefined') {
-  document.addEventListener(
-    'pointerdown',
-    (event) => {
-      pressBeforeAt = lastPressAt;
-      lastPressAt = event.timeStamp;
-    },
-    { capture: true, passive: true },
-  );
+  document.addEventListener('pointerdown', (event) => (lastPressAt = event.timeStamp), {
+    capture: true,
+    passive: true,
+  });
 }
-
-/** Two touches this close together are one double tap (the phone's own double-tap timeout). */
-const doubleTapMs = 300;
 
 /**
  * Lets through only the clicks a person can have meant for this dialog. A press that began
  * before the dialog was on the screen was aimed at what lay beneath: the second tap of a double
  * tap whose answer came quickly, which the engine may also move onto a button of the dialog that
- * is merely near the finger. A message (`tellsAnswer`) also ignores the second touch of a double
- * tap whose first touch began before it, even when it lands just after the message is drawn:
- * nobody reads a message in that time. Clicks without a pointer (keyboard, screen reader) always
- * count.
+ * is merely near the finger. Clicks without a pointer (keyboard, screen reader) always count.
  */
-function useOnlyPressesAfterShown(tellsAnswer: boolean): (event: MouseEvent) => void {
+function useOnlyPressesAfterShown(): (event: MouseEvent) => void {
   const shownAt = useRef(Infinity);
   useLayoutEffect(() => {
     // The frame after the first one that holds the dialog: by then it has been shown.
@@ -175,15 +163,7 @@ function useOnlyPressesAfterShown(tellsAnswer: boolean): (event: MouseEvent) => 
   }, []);
   return (event) => {
     const pointer = (event as Partial<PointerEvent>).pointerType ?? '';
-    const shown = shownAt.current;
-    const early = lastPressAt < shown;
-    // The second touch of a double tap that began before the dialog, even if it lands after.
-    const secondOfDouble =
-      tellsAnswer &&
-      pointer === 'touch' &&
-      pressBeforeAt < shown &&
-      lastPressAt - pressBeforeAt < doubleTapMs;
-    if (pointer !== '' && (early || secondOfDouble)) {
+    if (pointer !== '' && lastPressAt < shownAt.current) {
       event.preventDefault();
       event.stopPropagation();
     }
@@ -195,11 +175,9 @@ function DialogFrame(props: {
   id: string;
   label?: string;
   titled?: boolean;
-  /** A message telling the answer to what the borrower did, rather than a question. */
-  tellsAnswer?: boolean;
   children: ComponentChildren;
 }) {
-  const onClickCapture = useOnlyPressesAfterShown(props.tellsAnswer ?? false);
+  const onClickCapture = useOnlyPressesAfterShown();
   return (
     <div class={css.barrier}>
       <div
@@ -225,7 +203,7 @@ function MessageDialog(props: {
   const ok = useFocusFirst<HTMLButtonElement>();
   const id = useDialogId();
   return (
-    <DialogFrame id={id} label="Message" tellsAnswer>
+    <DialogFrame id={id} label="Message">
       <div class={css.dialogTitle} />
       <div id={`${id}-body`} class={`${css.dialogBody} ${css.messageBody}`}>
         {props.message}

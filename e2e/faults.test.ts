@@ -405,8 +405,8 @@ test.describe('a double tap', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
     await expect(messageDialog(page)).toHaveCount(1);
-    // A press that begins once the message is up closes it.
-    await messageDialog(page).getByRole('button', { name: 'Ok' }).click();
+    // A tap that begins once the message is up closes it.
+    await page.touchscreen.tap(finger.x, finger.y);
     await expect(messageDialog(page)).toHaveCount(0);
   });
 });
