@@ -163,6 +163,16 @@ describe.each(launchers)('%s', (_name, command, args) => {
       const run = launch(command, args);
       const port = await run.port();
       const request = await signInUnderWay(port);
+      // The stop must come after the back end has taken the request in, or it is rightly
+      // refused as one that arrived while stopping: its log line comes before its hooks run.
+      await waitFor(
+        () =>
+          /incoming request.*get-api-token|get-api-token.*incoming request/.test(run.output())
+            ? true
+            : undefined,
+        10_000,
+        run.output,
+      );
       send(run.child.pid ?? 0);
       await waitFor(() => (run.output().includes(stopping) ? true : undefined), 10_000, run.output);
       const answer = await request.finish();
