@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { ComponentChildren, VNode } from 'preact';
+import type { ComponentChildren, RefObject, VNode } from 'preact';
 import { navigator, type StackHandle } from '../platform/navigator';
 import logoUrl from '../assets/images/logo.png';
 import css from './config.module.css';
@@ -136,7 +136,7 @@ function useDialogId(): string {
 
 /**
  * When the last finger, pen or mouse press began, on the clock input events carry: on a phone the
- * moment the finger touched, and a test's fake clock leaves it alone.
+ * moment the finger touched (a test's fake clock stands in for that clock too).
  */
 let lastPressAt = -Infinity;
 if (typeof document !== 'undefined') {
@@ -147,27 +147,56 @@ if (typeof document !== 'undefined') {
 }
 
 /**
- * Lets through only the clicks a person can have meant for this dialog. A press that began
- * before the dialog was on the screen was aimed at what lay beneath: the second tap of a double
- * tap whose answer came quickly, which the engine may also move onto a button of the dialog that
- * is merely near the finger. Clicks without a pointer (keyboard, screen reader) always count.
+ * How long a dialog takes no taps once it is on the screen: the phone's own double-tap timeout,
+ * the longest a second tap of a double tap comes after the first lifts. The first tap's click
+ * opened the dialog, so the second begins within this time of the dialog appearing; nobody reads
+ * a dialog and means to tap it that fast.
  */
-function useOnlyPressesAfterShown(): (event: MouseEvent) => void {
-  const shownAt = useRef(Infinity);
+export const settleMs = 300;
+
+/** The attribute a dialog has while it takes no taps. */
+export const settlingAttribute = 'data-settling';
+
+/**
+ * Lets through only the clicks a person can have meant for this dialog. A press that began
+ * before the dialog had settled was aimed at what lay beneath, or is the second tap of a double
+ * tap whose answer came quickly. While it settles the dialog is not there for taps at all, so
+ * that an engine that moves a tap onto a control near the finger finds none; a press that began
+ * then and lifts later does not count either, as every engine sends a touch's click to whatever
+ * is under the finger when it lifts. Clicks without a pointer (keyboard, screen reader) always
+ * count, settled or not.
+ */
+function useOnlyPressesAfterSettled(): {
+  ref: RefObject<HTMLDivElement | null>;
+  onClickCapture: (event: MouseEvent) => void;
+} {
+  const ref = useRef<HTMLDivElement>(null);
+  const settledAt = useRef(Infinity);
   useLayoutEffect(() => {
-    // The frame after the first one that holds the dialog: by then it has been shown.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => (shownAt.current = new Event('shown').timeStamp));
+    const dialog = ref.current;
+    dialog?.setAttribute(settlingAttribute, '');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // From the frame that first holds the dialog: by then it is on the screen.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        // On the clock input events carry, which a test's fake clock also drives.
+        settledAt.current = new Event('settled').timeStamp;
+        dialog?.removeAttribute(settlingAttribute);
+      }, settleMs);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
-  return (event) => {
+  const onClickCapture = (event: MouseEvent) => {
     const pointer = (event as Partial<PointerEvent>).pointerType ?? '';
-    if (pointer !== '' && lastPressAt < shownAt.current) {
+    if (pointer !== '' && lastPressAt < settledAt.current) {
       event.preventDefault();
       event.stopPropagation();
     }
   };
+  return { ref, onClickCapture };
 }
 
 /** The modal frame every dialog shares: a barrier that ignores taps, and the dialog on it. */
@@ -177,10 +206,11 @@ function DialogFrame(props: {
   titled?: boolean;
   children: ComponentChildren;
 }) {
-  const onClickCapture = useOnlyPressesAfterShown();
+  const { ref, onClickCapture } = useOnlyPressesAfterSettled();
   return (
     <div class={css.barrier}>
       <div
+        ref={ref}
         onClickCapture={onClickCapture}
         class={css.dialog}
         role="alertdialog"

@@ -15,6 +15,7 @@ import {
   openList,
   pdf,
   signInButton,
+  untilDialogsTakeTaps,
 } from './screens';
 import { applicationReceivedText } from '../server/routes/api/app/get_loan_submit.ts';
 
@@ -311,8 +312,12 @@ test.describe('an answer after its screen was closed', () => {
 
 // ---- a double tap on every submitting button ------------------------------------------------------
 
-/** Two taps on the spot where the control is, the second landing on whatever is there then. */
+/**
+ * Two taps on the spot where the control is, the second landing on whatever is there then. The
+ * first is aimed, by someone who has read what is on the screen.
+ */
 async function doubleTap(page: Page, name: string): Promise<void> {
+  await untilDialogsTakeTaps(page);
   const box = await page.getByRole('button', { name, exact: true }).boundingBox();
   if (!box) throw new Error(`no button ${name}`);
   await page.evaluate(() => {
@@ -405,7 +410,40 @@ test.describe('a double tap', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
     await expect(messageDialog(page)).toHaveCount(1);
-    // A tap that begins once the message is up closes it.
+    // A tap that begins once the message has settled closes it.
+    await untilDialogsTakeTaps(page);
+    await page.touchscreen.tap(finger.x, finger.y);
+    await expect(messageDialog(page)).toHaveCount(0);
+  });
+
+  test('whose second touch lands a moment after the message is drawn leaves it open', async ({
+    page,
+    backend,
+  }) => {
+    await page.goto(backend.url);
+    await page.getByLabel('Mobile number').fill(backend.demo.mobile);
+    await page.getByLabel('Password').fill('not the password');
+    // Where "Ok" stands once the message is up.
+    await signInButton(page).click();
+    const ok = messageDialog(page).getByRole('button', { name: 'Ok' });
+    const okAt = await ok.boundingBox();
+    if (!okAt) throw new Error('no "Ok" on the message');
+    await ok.click();
+    await expect(messageDialog(page)).toHaveCount(0);
+    const finger = { x: okAt.x + okAt.width / 2, y: okAt.y + okAt.height / 2 };
+
+    // The page's clock stands still from before the answer, so the touch comes at a known moment
+    // after the message: drawn, its first frames gone, but not yet the time a double tap takes.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await signInButton(page).tap();
+    await expect(messageDialog(page)).toHaveCount(1);
+    await page.clock.runFor(100);
+    await page.touchscreen.tap(finger.x, finger.y);
+    await page.clock.runFor(16);
+    await expect(messageDialog(page)).toHaveCount(1);
+
+    // Past that time, a tap on "Ok" closes it.
+    await page.clock.runFor(300);
     await page.touchscreen.tap(finger.x, finger.y);
     await expect(messageDialog(page)).toHaveCount(0);
   });

@@ -50,6 +50,25 @@ export function documentFile(info: TestInfo, name: string, content: Buffer): str
 export const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in' });
 export const busyIndicator = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 export const messageDialog = (page: Page) => page.getByRole('alertdialog');
+
+/**
+ * Waits until each dialog on the screen takes taps where its buttons are, as it does a moment
+ * after it appears; a finger that comes sooner meets only the barrier. (A locator's own tap waits
+ * for this by itself; a tap at a spot, and a look at what a spot reaches, do not.)
+ */
+export async function untilDialogsTakeTaps(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="alertdialog"] button')).every((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return button.contains(hit);
+        }),
+      ),
+    )
+    .toBe(true);
+}
 export const preview = (page: Page) => page.getByRole('dialog', { name: 'Preview DDACC form' });
 export const uploadButton = (page: Page) => page.getByRole('button', { name: /^DDACC upload -/ });
 export const balanceCard = (page: Page) => page.getByRole('region', { name: 'Loan balance' });

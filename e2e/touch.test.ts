@@ -3,7 +3,7 @@
 // label or icon is a tap on the entry. Measured as a finger lands: the element at each point.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { everyScreen, openApplicationForm } from './screens';
+import { everyScreen, openApplicationForm, untilDialogsTakeTaps } from './screens';
 
 /** Every point of the two squares around each control that does not reach that control. */
 function missedTaps(page: Page): Promise<string[]> {
@@ -68,6 +68,7 @@ for (const [screen, reach] of everyScreen) {
   test(`every control on ${screen} takes a tap around it`, async ({ page, backend }, info) => {
     await page.clock.install();
     await reach(page, backend, info);
+    await untilDialogsTakeTaps(page);
     const faults: Record<number, string[]> = {};
     for (const width of widths) {
       await page.setViewportSize({ width, height: 640 });

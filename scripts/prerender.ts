@@ -145,6 +145,11 @@ export async function drawSignIn(script: string): Promise<DrawnSignIn> {
       '[data-kind="dialog"]',
       'a failed sign-in showed no dialog',
     );
+    // The app's dialog takes no taps for a moment after it appears (app/dialogs.tsx) and then
+    // lifts that by script; the drawn copy has no script to lift it, so it is drawn settled.
+    for (const settling of dialog.querySelectorAll('[data-settling]')) {
+      settling.removeAttribute('data-settling');
+    }
     const buttons = dialog.querySelectorAll('button');
     if (buttons.length !== 1 || !buttons[0])
       throw new Error('the failure dialog has not one button');
