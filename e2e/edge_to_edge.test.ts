@@ -7,9 +7,20 @@ import { busyIndicator, everyScreen, openApplicationForm, signInButton } from '.
 
 const insets = { top: 32, bottom: 48, left: 0, right: 0 };
 
-async function emulateSystemBars(page: Page): Promise<void> {
+/**
+ * Sets the system bars' insets; false where the engine cannot. Only engines from 2025 on can, and
+ * only phones on Android 15 and later draw the app under the bars, which all run a current
+ * engine: the engines that older phones stop at never meet this layout.
+ */
+async function emulateSystemBars(page: Page): Promise<boolean> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+  try {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    return true;
+  } catch (error) {
+    if (/wasn't found/.test(String(error))) return false;
+    throw error;
+  }
 }
 
 interface Box {
@@ -57,7 +68,10 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 test.describe('edge to edge, with a status bar of 32 px and a gesture bar of 48 px', () => {
   test.beforeEach(async ({ page }) => {
-    await emulateSystemBars(page);
+    test.skip(
+      !(await emulateSystemBars(page)),
+      "this engine cannot set the system bars' insets, and the phones it stands for do not draw the app under them",
+    );
   });
 
   for (const [name, reach] of everyScreen) {

@@ -18,6 +18,29 @@ async function compose(cdp: CDPSession, word: string): Promise<void> {
   await cdp.send('Input.insertText', { text: word });
 }
 
+/**
+ * Puts `text` on the clipboard as a person does, by copying it: selected in a scratch entry of
+ * its own and copied with the keyboard, which every engine allows without asking (writing to the
+ * clipboard by script needs a permission that older engines refuse). The focus goes back to
+ * where it was.
+ */
+async function copyToClipboard(page: Page, text: string): Promise<void> {
+  await page.evaluate((copied) => {
+    const back = document.activeElement as HTMLElement | null;
+    const scratch = document.createElement('textarea');
+    scratch.value = copied;
+    scratch.dataset.scratch = '';
+    document.body.append(scratch);
+    scratch.select();
+    (window as Window & { focusBack?: HTMLElement | null }).focusBack = back;
+  }, text);
+  await page.keyboard.press('ControlOrMeta+C');
+  await page.evaluate(() => {
+    document.querySelector('[data-scratch]')?.remove();
+    (window as Window & { focusBack?: HTMLElement | null }).focusBack?.focus();
+  });
+}
+
 const caret = (entry: Locator) =>
   entry.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]);
 
@@ -86,7 +109,8 @@ for (const { form, open, label } of entries) {
 
     await test.step('a paste of "12-34" leaves 1234, the caret after it', async () => {
       await entry.fill('');
-      await page.evaluate(() => navigator.clipboard.writeText('12-34'));
+      await copyToClipboard(page, '12-34');
+      await expect(entry).toBeFocused();
       await page.keyboard.press('ControlOrMeta+V');
       await expect(entry).toHaveValue('1234');
       expect(await caret(entry)).toEqual([4, 4]);
