@@ -337,6 +337,23 @@ async function doubleTap(page: Page, name: string): Promise<void> {
     .toBeGreaterThanOrEqual(2);
 }
 
+/**
+ * Opens the sign-in screen with a wrong password entered and returns where "Ok" stands once the
+ * answer's message is up, learnt from one sign-in whose message is then closed.
+ */
+async function whereOkStands(page: Page, backend: Backend): Promise<{ x: number; y: number }> {
+  await page.goto(backend.url);
+  await page.getByLabel('Mobile number').fill(backend.demo.mobile);
+  await page.getByLabel('Password').fill('not the password');
+  await signInButton(page).click();
+  const ok = messageDialog(page).getByRole('button', { name: 'Ok' });
+  const okAt = await ok.boundingBox();
+  if (!okAt) throw new Error('no "Ok" on the message');
+  await ok.click();
+  await expect(messageDialog(page)).toHaveCount(0);
+  return { x: okAt.x + okAt.width / 2, y: okAt.y + okAt.height / 2 };
+}
+
 test.describe('a double tap', () => {
   test('on "Sign in" sends one sign-in', async ({ page, backend }) => {
     const sent = watchRequests(page, '/api/app/get-api-token');
@@ -384,15 +401,7 @@ test.describe('a double tap', () => {
     page,
     backend,
   }) => {
-    await page.goto(backend.url);
-    await page.getByLabel('Mobile number').fill(backend.demo.mobile);
-    await page.getByLabel('Password').fill('not the password');
-    // Where "Ok" stands once the message is up.
-    await signInButton(page).click();
-    const okAt = await messageDialog(page).getByRole('button', { name: 'Ok' }).boundingBox();
-    if (!okAt) throw new Error('no "Ok" on the message');
-    await messageDialog(page).getByRole('button', { name: 'Ok' }).click();
-    await expect(messageDialog(page)).toHaveCount(0);
+    const finger = await whereOkStands(page, backend);
 
     // The answer waits until the finger is down where "Ok" will be, then comes while it stays.
     let release = () => {};
@@ -402,7 +411,6 @@ test.describe('a double tap', () => {
       await route.continue();
     });
     const cdp = await page.context().newCDPSession(page);
-    const finger = { x: okAt.x + okAt.width / 2, y: okAt.y + okAt.height / 2 };
     await signInButton(page).tap();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
     release();
@@ -420,17 +428,7 @@ test.describe('a double tap', () => {
     page,
     backend,
   }) => {
-    await page.goto(backend.url);
-    await page.getByLabel('Mobile number').fill(backend.demo.mobile);
-    await page.getByLabel('Password').fill('not the password');
-    // Where "Ok" stands once the message is up.
-    await signInButton(page).click();
-    const ok = messageDialog(page).getByRole('button', { name: 'Ok' });
-    const okAt = await ok.boundingBox();
-    if (!okAt) throw new Error('no "Ok" on the message');
-    await ok.click();
-    await expect(messageDialog(page)).toHaveCount(0);
-    const finger = { x: okAt.x + okAt.width / 2, y: okAt.y + okAt.height / 2 };
+    const finger = await whereOkStands(page, backend);
 
     // The page's clock stands still from before the answer, so the touch comes at a known moment
     // after the message: drawn, its first frames gone, but not yet the time a double tap takes.
