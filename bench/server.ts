@@ -2,6 +2,7 @@
 //   npm run bench:server                  every scenario (about three minutes with the build)
 //   npm run bench:server -- pipelining    only those named: sign-ins, pipelining, idle, proxy, 413,
 //                                         guesses, writes
+//   BENCH_SERVER_PROFILE_DIR=dir ...      the attacks' back ends write CPU profiles (.cpuprofile) there
 // "sign-ins": how long the built app's index.html and a 1 MB document upload take while 32
 // sign-ins with the right password run side by side, beside the same figures with no sign-ins.
 // The others are the attacks of bench/server_attacks.ts, each against a back end of its own,
@@ -19,6 +20,7 @@ import { pdfOf } from '../server/test_documents.ts';
 import { buildApp, freePort } from './backend.ts';
 import {
   earlyRefusals,
+  fileLimitUpTo,
   idleFlood,
   pipelineFlood,
   proxiedUploads,
@@ -365,6 +367,11 @@ function appFiles(dist: string): string[] {
 }
 
 const proxyAddress = '127.0.5.1';
+/** The descriptors of the process that the wide pipelining flood was first seen to exhaust. */
+const wideFloodFiles = 20_000;
+
+/** The attack floods' back ends are profiled (Node's --cpu-prof) into this folder, when set. */
+const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
 
 async function attackScenario(
   scenario: Exclude<Scenario, 'sign-ins' | SignInAndWriteName>,
@@ -374,17 +381,48 @@ async function attackScenario(
 ): Promise<AttackResult[]> {
   const env: Record<string, string> = { LOGIN_MAX_SUCCESSES: '1000000' };
   if (scenario === 'proxy') env.TRUSTED_PROXIES = proxyAddress;
-  const backend = await startAttackBackend({ root, port, work, staticDir: dist, env });
+  const start = (fileLimit?: number) =>
+    startAttackBackend({
+      root,
+      port,
+      work,
+      staticDir: dist,
+      env,
+      fileLimit,
+      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] : [],
+    });
+  const results: AttackResult[] = [];
+  if (scenario === 'pipelining') {
+    // The wide flood at full size, against a back end with as many descriptors as it was
+    // seen to exhaust, and on its own, so that what it leaves behind meets no other flood.
+    const wide = await start(fileLimitUpTo(wideFloodFiles));
+    try {
+      log('pipelining: 40 addresses, 20 GETs on each connection, read slowly');
+      results.push(
+        await pipelineFlood(wide, appFiles(dist), {
+          addresses: 40,
+          connections: 60,
+          perConnection: 20,
+          ms: 15_000,
+          reading: 'slowly',
+        }),
+      );
+    } finally {
+      await wide.stop();
+    }
+  }
+  const backend = await start();
   try {
     switch (scenario) {
       case 'pipelining': {
         const files = appFiles(dist);
-        log('pipelining: many addresses, 20 GETs on each connection, nothing read');
-        const wide = await pipelineFlood(backend, files, {
+        log('pipelining: 12 addresses, 20 GETs on each connection, nothing read');
+        const unread = await pipelineFlood(backend, files, {
           addresses: 12,
           connections: 60,
           perConnection: 20,
           ms: 12_000,
+          reading: 'nothing',
         });
         log('pipelining: two addresses, 300 GETs on each connection, nothing read');
         const deep = await pipelineFlood(backend, files, {
@@ -392,8 +430,9 @@ async function attackScenario(
           connections: 60,
           perConnection: 300,
           ms: 10_000,
+          reading: 'nothing',
         });
-        return [wide, deep];
+        return [...results, unread, deep];
       }
       case 'idle':
         log('idle: keep-alive sockets from many addresses, more than the descriptors allow');
@@ -427,7 +466,7 @@ function attackReport(results: AttackResult[]): { text: string; met: boolean } {
     'probes answered',
     'probe p50',
     'probe p99',
-    'server fds (max)',
+    'server fds (max / limit)',
     'server RSS (max)',
     'attack clients',
     'met',
@@ -443,7 +482,7 @@ function attackReport(results: AttackResult[]): { text: string; met: boolean } {
       `${r.probes.ms.length}/${total}`,
       ms(percentile(r.probes.ms, 50)),
       r.probes.failed > 0 ? `- (${r.probes.failed} failed)` : ms(p99),
-      String(r.server.maxFiles),
+      `${r.server.maxFiles} / ${r.server.fileLimit}`,
       `${r.server.maxRssMb.toFixed(0)} MB`,
       r.detail,
       ok ? 'yes' : 'NO',
@@ -494,7 +533,7 @@ async function main(): Promise<void> {
     if (attacks.length > 0) {
       const table = attackReport(attacks);
       process.stdout.write(
-        `\nAttacks, each against a back end of its own with ${serverFileLimit} file descriptors; ` +
+        `\nAttacks, each against a back end of its own (${serverFileLimit} file descriptors unless the table says otherwise); ` +
           `a probe from another address fetches index.html every 100 ms (goal: all answered, p99 under 1 s).\n\n` +
           `${table.text}\n`,
       );

@@ -1,8 +1,9 @@
 // Attacks on the reference back end's connections, each bounded in count and time and aimed
 // at a back end this script starts itself on 127.0.0.1. Clients are bound to many addresses
 // of 127.0.0.0/8 to play many borrowers, a carrier's shared address or a proxy. The back end
-// runs with 4096 file descriptors (through prlimit where it is installed), so that each
-// flood reaches its limit with a few thousand sockets rather than tens of thousands.
+// runs with 4096 file descriptors unless a scenario says otherwise (through prlimit where it
+// is installed), so that most floods reach its limit with a few thousand sockets rather than
+// tens of thousands.
 //
 // Each scenario measures what another client feels meanwhile: a probe from an address of
 // its own fetches index.html on a new connection every 100 ms (5 s at most each).
@@ -13,11 +14,26 @@ import { join } from 'node:path';
 
 export const serverFileLimit = 4096;
 
+/**
+ * `wanted` open files, or this process's own hard limit where that is lower: a process that
+ * is not root cannot give a child more.
+ */
+export function fileLimitUpTo(wanted: number): number {
+  try {
+    const line = /Max open files\s+\S+\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Math.min(wanted, Number(line[1])) : wanted;
+  } catch {
+    return wanted;
+  }
+}
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export interface AttackBackend {
   origin: string;
   port: number;
+  /** Its open-files limit. */
+  fileLimit: number;
   child: ChildProcess;
   stop(): Promise<void>;
 }
@@ -28,13 +44,16 @@ export async function startAttackBackend(options: {
   work: string;
   staticDir: string;
   env: Record<string, string>;
+  /** The back end's open-files limit; `serverFileLimit` unless given. */
+  fileLimit?: number;
+  /** Arguments for Node ahead of the server's own (a profiler's, say). */
+  nodeArgs?: readonly string[];
 }): Promise<AttackBackend> {
   const origin = `http://127.0.0.1:${options.port}`;
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const node = [process.execPath, ...(options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'];
+  const files = options.fileLimit ?? serverFileLimit;
   const limited = spawnSync('prlimit', ['--version']).status === 0;
-  const [command, ...args] = limited
-    ? ['prlimit', `--nofile=${serverFileLimit}:${serverFileLimit}`, ...node]
-    : node;
+  const [command, ...args] = limited ? ['prlimit', `--nofile=${files}:${files}`, ...node] : node;
   const child = spawn(command!, args, {
     cwd: options.root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -72,6 +91,7 @@ export async function startAttackBackend(options: {
   return {
     origin,
     port: options.port,
+    fileLimit: files,
     child,
     stop: () =>
       new Promise<void>((done) => {
@@ -91,11 +111,13 @@ export function loopbackAddress(block: number, n: number): string {
 interface ServerGauge {
   maxFiles: number;
   maxRssMb: number;
+  /** The open-files limit it ran with. */
+  fileLimit: number;
 }
 
 /** Samples the back end's open descriptors and memory every 250 ms until stopped. */
-function gauge(pid: number | undefined): { stop(): ServerGauge } {
-  const seen: ServerGauge = { maxFiles: 0, maxRssMb: 0 };
+function gauge(pid: number | undefined, fileLimit: number): { stop(): ServerGauge } {
+  const seen: ServerGauge = { maxFiles: 0, maxRssMb: 0, fileLimit };
   const sample = () => {
     if (pid === undefined) return;
     try {
@@ -198,7 +220,7 @@ async function underAttack(
 ): Promise<{ probes: ProbeTally; server: ServerGauge }> {
   const sockets = new Set<Socket>();
   const until = performance.now() + ms;
-  const meter = gauge(backend.child.pid);
+  const meter = gauge(backend.child.pid, backend.fileLimit);
   // The attack gets a head start of a second or two, so that the probes meet it at full strength.
   const attacking = attack(until, sockets);
   await sleep(Math.min(2_000, ms / 4));
@@ -209,17 +231,31 @@ async function underAttack(
   return { probes, server };
 }
 
+/** How a flood's connections take their answers: not at all, or a little at a time. */
+export type Reading = 'nothing' | 'slowly';
+
+/** A slow reader's pace: this many bytes every so often, enough to look like progress. */
+const slowRead = { bytes: 1024, everyMs: 500 } as const;
+
 /**
  * Many addresses, each with many connections that send `perConnection` pipelined GETs of the
- * app's files and then read nothing: every answer waits on a client that does not take it.
+ * app's files and then read nothing, or read their answers a kilobyte at a time: every answer
+ * waits on a client that does not take it.
  */
 export async function pipelineFlood(
   backend: AttackBackend,
   files: string[],
-  shape: { addresses: number; connections: number; perConnection: number; ms: number },
+  shape: {
+    addresses: number;
+    connections: number;
+    perConnection: number;
+    ms: number;
+    reading: Reading;
+  },
 ): Promise<AttackResult> {
   let opened = 0;
   let refused = 0;
+  let read = 0;
   const { probes, server } = await underAttack(backend, shape.ms, async (until, sockets) => {
     const lane = async (address: string, lane: number) => {
       while (performance.now() < until) {
@@ -237,6 +273,15 @@ export async function pipelineFlood(
         }).join('');
         socket.write(heads);
         socket.pause();
+        // In paused mode a read takes bytes from the socket's buffer, and refills it from the
+        // system's only as the buffer empties: the server sees a client that reads, slowly.
+        const reader =
+          shape.reading === 'slowly'
+            ? setInterval(() => {
+                const chunk = socket.read(slowRead.bytes) as Buffer | null;
+                read += chunk?.length ?? 0;
+              }, slowRead.everyMs)
+            : undefined;
         await new Promise<void>((done) => {
           socket.once('close', () => done());
           // Reconnects every 10 s, as the attacker of the issue did.
@@ -245,6 +290,7 @@ export async function pipelineFlood(
             Math.max(1, Math.min(10_000, until - performance.now())),
           ).unref();
         });
+        clearInterval(reader);
         sockets.delete(socket);
       }
     };
@@ -254,11 +300,14 @@ export async function pipelineFlood(
     }
     await Promise.all(lanes);
   });
+  const taken = shape.reading === 'slowly' ? `, ${(read / 1e6).toFixed(1)} MB read` : '';
   return {
-    name: `pipelining: ${shape.addresses} addresses x ${shape.connections} connections x ${shape.perConnection} GETs, unread`,
+    name:
+      `pipelining: ${shape.addresses} addresses x ${shape.connections} connections x ` +
+      `${shape.perConnection} GETs, ${shape.reading === 'slowly' ? 'read slowly' : 'unread'}`,
     probes,
     server,
-    detail: `${opened} connections opened, ${refused} refused`,
+    detail: `${opened} connections opened, ${refused} refused${taken}`,
     met: true,
   };
 }
