@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { existsSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Vite puts content-hashed files under assets/: a new build gives them new names. */
-function cacheControlFor(path: string, root: string): string {
-  const relative = path.slice(root.length).replaceAll('\\', '/');
-  if (relative.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+function cacheControlFor(relativePath: string): string {
+  if (relativePath.startsWith('assets/')) return 'public, max-age=31536000, immutable';
   // index.html, the service worker and the manifest keep their names across builds, so the
   // browser must ask each time whether they changed.
   return 'no-cache';
@@ -30,105 +28,209 @@ export function builtScriptHashes(staticDir: string): string[] {
 }
 
 const copies = { br: '.br', gzip: '.gz' } as const;
-type Encoding = keyof typeof copies;
+export type Encoding = keyof typeof copies;
+/** The order copies are preferred in when a client takes both equally: the smaller first. */
+const preferred: readonly Encoding[] = ['br', 'gzip'];
 
-/**
- * Looked up at once rather than on the thread pool: a stat of a file the system has just
- * seen takes microseconds, while a flood of requests can keep the pool's queue long.
- */
-function modified(path: string): number | undefined {
-  const found = statSync(path, { throwIfNoEntry: false });
-  return found?.isFile() ? found.mtimeMs : undefined;
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** One form of a file as it is sent: the file itself, or one of its compressed copies. */
+interface Form {
+  body: Buffer;
+  etag: string;
+  lastModified: string;
+  modifiedSeconds: number;
 }
 
-/** The file a static request names, or undefined when it names none inside the folder. */
-function requestedFile(root: string, url: string): string | undefined {
-  let path: string;
-  try {
-    path = decodeURIComponent(url.split('?')[0] ?? '/');
-  } catch {
-    return undefined;
-  }
-  if (path.endsWith('/')) path += 'index.html';
-  const file = resolve(root, `.${path}`);
-  return file.startsWith(root + sep) ? file : undefined;
+interface BuiltFile {
+  type: string;
+  cacheControl: string;
+  plain: Form;
+  copies: Partial<Record<Encoding, Form>>;
 }
 
-/**
- * The copies the static files must not answer with: one whose file is gone (nothing to be a
- * copy of), and one older than its file (the file was rebuilt or edited after it).
- */
-function unfitCopies(file: string): Encoding[] {
-  const own = modified(file);
-  const copyTimes = Object.values(copies).map((ending) => modified(file + ending));
-  return (Object.keys(copies) as Encoding[]).filter((_, i) => {
-    const copy = copyTimes[i];
-    return copy !== undefined && (own === undefined || own > copy);
-  });
-}
-
-/** Accept-Encoding without the given encodings; "*" stands for the others it still covers. */
-export function withoutEncodings(header: string, refused: readonly Encoding[]): string {
-  const kept: string[] = [];
-  for (const token of header.split(',')) {
-    const coding = token.split(';')[0]?.trim().toLowerCase() ?? '';
-    if (coding === '') continue;
-    if ((refused as readonly string[]).includes(coding)) continue;
-    if (coding === '*') {
-      const quality = token.slice(token.indexOf(';') + 1);
-      const params = token.includes(';') ? `;${quality.trim()}` : '';
-      for (const other of Object.keys(copies) as Encoding[]) {
-        if (!refused.includes(other) && !header.toLowerCase().includes(other)) {
-          kept.push(other + params);
-        }
-      }
-      continue;
-    }
-    kept.push(token.trim());
-  }
-  return kept.join(', ');
-}
-
-function onlyFitCopies(root: string) {
-  return async function checkCopies(request: FastifyRequest) {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    const accepted = request.headers['accept-encoding'];
-    if (typeof accepted !== 'string' || accepted === '') return;
-    const file = requestedFile(root, request.raw.url ?? '/');
-    if (file === undefined) return;
-    const refused = unfitCopies(file);
-    if (refused.length === 0) return;
-    request.raw.headers['accept-encoding'] = withoutEncodings(accepted, refused);
+/** Validators in the form the app's files have always had: size and time, weak. */
+function formOf(body: Buffer, stat: Stats): Form {
+  const modified = new Date(stat.mtimeMs);
+  return {
+    body,
+    etag: `W/"${body.length.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    lastModified: modified.toUTCString(),
+    modifiedSeconds: Math.floor(stat.mtimeMs / 1000),
   };
 }
 
+function regularFile(path: string): Stats | undefined {
+  const found = statSync(path, { throwIfNoEntry: false });
+  return found?.isFile() ? found : undefined;
+}
+
 /**
- * Serves the built app at "/" from its folder. The build writes a Brotli and a gzip copy beside
- * each text file; the copy the request's Accept-Encoding takes is sent (with `Vary:
- * Accept-Encoding`), and the file itself to a client that takes neither. A copy is sent only
- * for a file that exists and is not newer than the copy.
+ * A file of the build with the copies fit to stand for it: a copy is kept only when it is
+ * not older than its file (an older one was left by an earlier build, or the file was
+ * edited after it), so that a stale copy never answers for a newer file.
+ */
+function loadFile(path: string, relativePath: string, stat: Stats): BuiltFile {
+  const file: BuiltFile = {
+    type: types[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    cacheControl: cacheControlFor(relativePath),
+    plain: formOf(readFileSync(path), stat),
+    copies: {},
+  };
+  for (const encoding of preferred) {
+    const copyPath = path + copies[encoding];
+    const copy = regularFile(copyPath);
+    if (copy && copy.mtimeMs >= stat.mtimeMs) {
+      file.copies[encoding] = formOf(readFileSync(copyPath), copy);
+    }
+  }
+  return file;
+}
+
+/**
+ * Every file under `root` by its path there ("assets/index-1a2b.js"), without the compressed
+ * copies (which are forms of their files, not files of their own) and without hidden files.
+ */
+function loadFolder(root: string): Map<string, BuiltFile> {
+  const files = new Map<string, BuiltFile>();
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      if (name.startsWith('.')) continue;
+      const path = join(folder, name);
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (stat?.isDirectory()) {
+        walk(path);
+        continue;
+      }
+      if (!stat?.isFile() || /\.(br|gz)$/.test(name)) continue;
+      const relativePath = relative(root, path).split(sep).join('/');
+      files.set(relativePath, loadFile(path, relativePath, stat));
+    }
+  };
+  walk(root);
+  return files;
+}
+
+/** The weight a client's Accept-Encoding gives each coding it names ("*" for the rest). */
+function acceptedWeights(header: string): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const token of header.split(',')) {
+    const [coding = '', ...params] = token.split(';');
+    const name = coding.trim().toLowerCase();
+    if (name === '') continue;
+    const q = params.map((p) => /^\s*q\s*=(.*)$/i.exec(p)?.[1]).find((v) => v !== undefined);
+    // A weight that is no number: the file itself, which every client can read.
+    const weight = q === undefined ? 1 : Number(q.trim() || NaN);
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return weights;
+}
+
+/**
+ * The copy to send: of those the file has, the one the client weighs highest, the smaller
+ * on a tie; none when the client takes neither (then the file itself goes).
+ */
+export function chooseEncoding(
+  header: string | undefined,
+  available: readonly Encoding[],
+): Encoding | undefined {
+  if (header === undefined || header.trim() === '' || available.length === 0) return undefined;
+  const weights = acceptedWeights(header);
+  let chosen: Encoding | undefined;
+  let best = 0;
+  for (const encoding of preferred) {
+    if (!available.includes(encoding)) continue;
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > best) {
+      best = weight;
+      chosen = encoding;
+    }
+  }
+  return chosen;
+}
+
+/** Whether the client's copy is still this one (If-None-Match, else If-Modified-Since). */
+function unchanged(request: FastifyRequest, form: Form): boolean {
+  const tags = request.headers['if-none-match'];
+  if (tags !== undefined) {
+    const weak = (tag: string) => tag.trim().replace(/^W\//, '');
+    return tags.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(form.etag));
+  }
+  const since = request.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const at = Date.parse(since);
+  return Number.isFinite(at) && form.modifiedSeconds <= Math.floor(at / 1000);
+}
+
+function appendVary(reply: FastifyReply, name: string): void {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined || vary === '' ? name : `${String(vary)}, ${name}`);
+}
+
+function serve(file: BuiltFile) {
+  const available = preferred.filter((encoding) => file.copies[encoding] !== undefined);
+  return async function serveBuiltFile(request: FastifyRequest, reply: FastifyReply) {
+    const encoding = chooseEncoding(request.headers['accept-encoding'], available);
+    const form = (encoding && file.copies[encoding]) || file.plain;
+    appendVary(reply, 'accept-encoding');
+    reply.header('last-modified', form.lastModified);
+    reply.header('etag', form.etag);
+    reply.header('cache-control', file.cacheControl);
+    if (unchanged(request, form)) return reply.code(304).send();
+    reply.header('content-type', file.type);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(form.body);
+  };
+}
+
+/** The URL a file is asked for by; a folder's index.html also answers for the folder. */
+function urlsOf(relativePath: string): string[] {
+  const url = `/${relativePath}`;
+  return relativePath === 'index.html' || relativePath.endsWith('/index.html')
+    ? [url, url.slice(0, -'index.html'.length)]
+    : [url];
+}
+
+/**
+ * Serves the built app at "/" from memory. The build is a few hundred kilobytes, read once at
+ * start with its Brotli and gzip copies: a request then costs no file operation at all, where
+ * opening, reading and closing each file on the thread pool cost the server most of its time
+ * under a flood of requests, and kept every other answer waiting behind them. The copy the
+ * request's Accept-Encoding takes is sent (with `Vary: Accept-Encoding`), and the file itself
+ * to a client that takes neither. A new build is served after a restart.
  */
 export async function registerBuiltApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = resolve(staticDir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`The app's folder ${root} holds no index.html: build the app first.`);
   }
+  const files = loadFolder(root);
   await app.register(async (scope) => {
-    scope.addHook('onRequest', onlyFitCopies(root));
-    await scope.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      index: ['index.html'],
-      preCompressed: true,
-      // A route for each file the folder holds at start: a request is then matched by the
-      // router alone, where the catch-all route would read the folders on its path at every
-      // request (to refuse other spellings of a name), which a flood of requests turns into
-      // the server's largest cost. A new build is served after a restart.
-      wildcard: false,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', cacheControlFor(path, root));
-      },
-    });
+    for (const [relativePath, file] of files) {
+      // The router reads ":" and "*" as parameters; the build names no file so.
+      if (/[:*]/.test(relativePath)) continue;
+      const handler = serve(file);
+      // The copies are compressed already; nothing else is compressed on the way out.
+      for (const url of urlsOf(relativePath)) scope.get(url, { compress: false }, handler);
+    }
   });
 }
