@@ -147,6 +147,52 @@ describe('pipelined requests on one connection', () => {
   });
 });
 
+describe('a connection that closes with requests under way', () => {
+  /** Counts the stacks formatted for connection resets while `run` goes on. */
+  async function resetStacksFormatted(run: () => Promise<void>): Promise<number> {
+    const original = Error.prepareStackTrace;
+    let formatted = 0;
+    Error.prepareStackTrace = (error: Error & { code?: unknown }, frames) => {
+      if (error.code === 'ECONNRESET') formatted += 1;
+      return original ? original(error, frames) : `${error.name}: ${error.message}`;
+    };
+    try {
+      await run();
+    } finally {
+      Error.prepareStackTrace = original;
+    }
+    return formatted;
+  }
+
+  it('ends those under way and those waiting without formatting an error for each', async () => {
+    const s = await heldServer({ inFlightPerConnection: 2 });
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => dial(s.port)));
+    const formatted = await resetStacksFormatted(async () => {
+      for (const socket of sockets)
+        socket.write(Array.from({ length: 8 }, (_, i) => get(`/${i}`)).join(''));
+      await s.reach(2 * sockets.length);
+      const closed = s.held.map((h) => new Promise((done) => h.request.once('close', done)));
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(closed);
+    });
+    expect(s.held).toHaveLength(2 * sockets.length);
+    expect(s.held.every((h) => h.request.destroyed && h.response.destroyed)).toBe(true);
+    expect(formatted).toBe(0);
+  });
+
+  it('still hands its error to a request that listens for one, as an upload being read does', async () => {
+    const s = await heldServer({ inFlightPerConnection: 2 });
+    const socket = await dial(s.port);
+    socket.write(get('/upload', 'Content-Length: 1000\r\n') + 'x'.repeat(10));
+    await s.reach(1);
+    const failure = new Promise<NodeJS.ErrnoException>((done) =>
+      s.held[0]!.request.once('error', done),
+    );
+    socket.destroy();
+    expect((await failure).code).toBe('ECONNRESET');
+  });
+});
+
 describe('a client that does not read its answers', () => {
   it('is cut off once its answer has waited unread past the limit', async () => {
     const server = createServer();

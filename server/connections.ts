@@ -60,6 +60,8 @@ interface Connection {
   key: string;
   fromProxy: boolean;
   active: number;
+  /** The requests being answered. */
+  underWay: Set<IncomingMessage>;
   waiting: [IncomingMessage, ServerResponse][];
   /** Refused for its address's rate: its last answer is on the way, nothing more is read. */
   refused: boolean;
@@ -221,6 +223,7 @@ export function limitConnections(
       key,
       fromProxy,
       active: 0,
+      underWay: new Set(),
       waiting: [],
       refused: false,
       stalledSince: undefined,
@@ -234,15 +237,22 @@ export function limitConnections(
     socket.on('drain', () => {
       connection.stalledSince = undefined;
     });
-    // Ahead of Node's own listener, which fails every request still queued on the socket
-    // with an error of its own, and formatting those errors' stacks is costly enough to
-    // stall the server when a flood's connections close together: the ones that never
-    // started are ended here, quietly, first.
+    // Ahead of Node's own listener, which fails every request still open on the socket
+    // with an error of its own, and destroying a request with an error formats the error's
+    // stack (through the source maps), which is costly enough to stall the server when a
+    // flood's connections close together. The requests that never started are ended here,
+    // quietly, first; so are those under way that nothing listens to for an error, since
+    // their error would only be formatted and dropped. One that is listened to (an upload
+    // being read into a file) still gets its error, and with it its clean-up.
     socket.prependOnceListener('close', () => {
       for (const [request, response] of connection.waiting.splice(0)) {
         request.destroy();
         response.destroy();
       }
+      for (const request of connection.underWay) {
+        if (request.listenerCount('error') === 0) request.destroy();
+      }
+      connection.underWay.clear();
       forget(connection);
     });
   });
@@ -266,12 +276,14 @@ export function limitConnections(
 
   function start(connection: Connection, request: IncomingMessage, response: ServerResponse) {
     connection.active += 1;
+    connection.underWay.add(request);
     idle.delete(connection.socket);
     busy.add(connection);
     const client = clientOf(connection, request);
     const throughProxy = connection.fromProxy;
     response.once('close', () => {
       connection.active -= 1;
+      connection.underWay.delete(request);
       if (throughProxy) {
         const left = (forwarded.get(client) ?? 1) - 1;
         if (left > 0) forwarded.set(client, left);
