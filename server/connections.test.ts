@@ -164,21 +164,36 @@ describe('a connection that closes with requests under way', () => {
     return formatted;
   }
 
-  it('ends those under way and those waiting without formatting an error for each', async () => {
-    const s = await heldServer({ inFlightPerConnection: 2 });
-    const sockets = await Promise.all(Array.from({ length: 5 }, () => dial(s.port)));
-    const formatted = await resetStacksFormatted(async () => {
-      for (const socket of sockets)
-        socket.write(Array.from({ length: 8 }, (_, i) => get(`/${i}`)).join(''));
-      await s.reach(2 * sockets.length);
-      const closed = s.held.map((h) => new Promise((done) => h.request.once('close', done)));
-      for (const socket of sockets) socket.destroy();
-      await Promise.all(closed);
-    });
-    expect(s.held).toHaveLength(2 * sockets.length);
-    expect(s.held.every((h) => h.request.destroyed && h.response.destroyed)).toBe(true);
-    expect(formatted).toBe(0);
-  });
+  type Closing = [name: string, sockets: number, requests: number, closedBy: 'client' | 'server'];
+  it.each<Closing>([
+    ['the client closes it', 5, 8, 'client'],
+    ['more requests than may wait arrive on it', 1, 2 + waitingPerConnection + 40, 'server'],
+  ])(
+    'ends every request on it without formatting an error for each when %s',
+    async (_name, count, requests, closedBy) => {
+      const s = await heldServer({ inFlightPerConnection: 2 });
+      const sockets = await Promise.all(Array.from({ length: count }, () => dial(s.port)));
+      const formatted = await resetStacksFormatted(async () => {
+        const closed = sockets.map((socket) => received(socket));
+        for (const socket of sockets) {
+          socket.write(Array.from({ length: requests }, (_, i) => get(`/${i}`)).join(''));
+        }
+        await s.reach(2 * count);
+        if (closedBy === 'client') for (const socket of sockets) socket.destroy();
+        await Promise.all(closed);
+        await Promise.all(
+          s.held.map(({ request }) =>
+            request.destroyed
+              ? Promise.resolve()
+              : new Promise((done) => request.once('close', done)),
+          ),
+        );
+      });
+      expect(s.held).toHaveLength(2 * count);
+      expect(s.held.every((h) => h.request.destroyed && h.response.destroyed)).toBe(true);
+      expect(formatted).toBe(0);
+    },
+  );
 
   it('still hands its error to a request that listens for one, as an upload being read does', async () => {
     const s = await heldServer({ inFlightPerConnection: 2 });

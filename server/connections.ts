@@ -321,7 +321,14 @@ export function limitConnections(
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     const connection = connections.get(socket);
-    if (!connection || socket.destroyed || connection.refused || lingering.has(socket)) return;
+    if (socket.destroyed) {
+      // Parsed from what had arrived before the connection was closed (the rest of a
+      // pipelined flood): ended now, quietly, rather than by Node's error at the close.
+      request.destroy();
+      response.destroy();
+      return;
+    }
+    if (!connection || connection.refused || lingering.has(socket)) return;
     connection.waiting.push([request, response]);
     if (connection.waiting.length > waitingPerConnection) {
       socket.destroy();
