@@ -276,6 +276,9 @@ async function steadyWrites(
     WRITES_PER_MINUTE: '10000000',
     MAX_PAYMENT_METHODS_PER_BORROWER: '10000000',
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    // Each sampler asks 50 times a second from one address, past the per-address rate: what
+    // is measured here is the writes, not that rate.
+    REQUESTS_PER_SECOND_PER_ADDRESS: '0',
   };
   if (staticDir) env.STATIC_DIR = staticDir;
   return withBackend(env, async ({ origin }) => {
