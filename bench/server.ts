@@ -466,6 +466,7 @@ function attackReport(results: AttackResult[]): { text: string; met: boolean } {
     'probes answered',
     'probe p50',
     'probe p99',
+    'slowest probes: connect / whole, when',
     'server fds (max / limit)',
     'server RSS (max)',
     'attack clients',
@@ -482,6 +483,10 @@ function attackReport(results: AttackResult[]): { text: string; met: boolean } {
       `${r.probes.ms.length}/${total}`,
       ms(percentile(r.probes.ms, 50)),
       r.probes.failed > 0 ? `- (${r.probes.failed} failed)` : ms(p99),
+      r.probes.slowest
+        .slice(0, 2)
+        .map((p) => `${p.connectMs} / ${p.ms} ms at ${(p.at / 1000).toFixed(1)} s`)
+        .join('; '),
       `${r.server.maxFiles} / ${r.server.fileLimit}`,
       `${r.server.maxRssMb.toFixed(0)} MB`,
       r.detail,

@@ -141,39 +141,61 @@ function gauge(pid: number | undefined, fileLimit: number): { stop(): ServerGaug
 export interface ProbeTally {
   ms: number[];
   failed: number;
+  /** The slowest answered probes: when each began (ms into the attack) and how long its
+   * connection took to be accepted, of its whole time. A second or more of connecting is a
+   * connection request the server's queue had no room for, sent again by the system. */
+  slowest: { at: number; connectMs: number; ms: number }[];
+}
+
+interface ProbeTime {
+  connectMs: number;
+  ms: number;
 }
 
 /** One GET on a new connection from `localAddress`; the milliseconds to the whole answer. */
-function probeOnce(port: number, localAddress: string, path: string): Promise<number | undefined> {
+function probeOnce(
+  port: number,
+  localAddress: string,
+  path: string,
+): Promise<ProbeTime | undefined> {
   return new Promise((done) => {
     const start = performance.now();
+    let connectMs = NaN;
     const socket = connect({ port, host: '127.0.0.1', localAddress });
     let text = '';
     const finish = (ok: boolean) => {
       clearTimeout(timer);
       socket.destroy();
-      done(ok ? performance.now() - start : undefined);
+      done(ok ? { connectMs, ms: performance.now() - start } : undefined);
     };
     const timer = setTimeout(() => finish(false), 5_000);
-    socket.on('connect', () =>
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
-    );
+    socket.on('connect', () => {
+      connectMs = performance.now() - start;
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     socket.on('end', () => finish(text.startsWith('HTTP/1.1 200')));
     socket.on('error', () => finish(false));
   });
 }
 
-async function probeUntil(port: number, until: number): Promise<ProbeTally> {
-  const tally: ProbeTally = { ms: [], failed: 0 };
+async function probeUntil(port: number, until: number, attackStart: number): Promise<ProbeTally> {
+  const tally: ProbeTally = { ms: [], failed: 0, slowest: [] };
   const running: Promise<void>[] = [];
   let n = 0;
   while (performance.now() < until) {
     const address = loopbackAddress(250, n++);
+    const at = performance.now() - attackStart;
     running.push(
-      probeOnce(port, address, '/').then((ms) => {
-        if (ms === undefined) tally.failed += 1;
-        else tally.ms.push(ms);
+      probeOnce(port, address, '/').then((time) => {
+        if (time === undefined) return void (tally.failed += 1);
+        tally.ms.push(time.ms);
+        tally.slowest.push({
+          at: Math.round(at),
+          connectMs: Math.round(time.connectMs),
+          ms: Math.round(time.ms),
+        });
+        tally.slowest.sort((a, b) => b.ms - a.ms).splice(5);
       }),
     );
     await sleep(100);
@@ -219,12 +241,13 @@ async function underAttack(
   attack: (until: number, sockets: Set<Socket>) => Promise<void>,
 ): Promise<{ probes: ProbeTally; server: ServerGauge }> {
   const sockets = new Set<Socket>();
-  const until = performance.now() + ms;
+  const attackStart = performance.now();
+  const until = attackStart + ms;
   const meter = gauge(backend.child.pid, backend.fileLimit);
   // The attack gets a head start of a second or two, so that the probes meet it at full strength.
   const attacking = attack(until, sockets);
   await sleep(Math.min(2_000, ms / 4));
-  const probes = await probeUntil(backend.port, until);
+  const probes = await probeUntil(backend.port, until, attackStart);
   await attacking;
   const server = meter.stop();
   for (const socket of sockets) socket.destroy();

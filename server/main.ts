@@ -21,7 +21,16 @@ if (process.channel) {
 try {
   settings = settingsFromEnv(process.env);
   const built = await buildServer(settings.options);
-  await built.listen({ port: settings.port, host: settings.host });
+  const { total } = connectionBudget(
+    settings.options.maxConnections ?? defaults.maxConnections,
+    settings.options.requestsInFlightPerConnection ?? defaults.requestsInFlightPerConnection,
+  );
+  // Room in the system's queue of connections not yet accepted for as many as the server may
+  // hold (the system trims it to its own maximum, net.core.somaxconn): when a flood's
+  // connections are closed and all come back at once, Node's default of 511 overflows, and
+  // the system then drops everyone's connection requests, a borrower's as well, until their
+  // senders try again a second later.
+  await built.listen({ port: settings.port, host: settings.host, backlog: total });
   app = built;
 } catch (error) {
   // One line that names the setting and what is wrong with it; a trace helps no operator.
