@@ -278,6 +278,7 @@ export async function pipelineFlood(
 ): Promise<AttackResult> {
   let opened = 0;
   let refused = 0;
+  let closedUnanswered = 0;
   let read = 0;
   const { probes, server } = await underAttack(backend, shape.ms, async (until, sockets) => {
     const lane = async (address: string, lane: number) => {
@@ -306,12 +307,17 @@ export async function pipelineFlood(
               }, slowRead.everyMs)
             : undefined;
         await new Promise<void>((done) => {
-          socket.once('close', () => done());
           // Reconnects every 10 s, as the attacker of the issue did.
-          setTimeout(
+          const cut = setTimeout(
             () => socket.destroy(),
             Math.max(1, Math.min(10_000, until - performance.now())),
-          ).unref();
+          );
+          socket.once('close', () => {
+            clearTimeout(cut);
+            // Closed by the server before a byte of an answer: its address was past its rate.
+            if (socket.bytesRead === 0) closedUnanswered += 1;
+            done();
+          });
         });
         clearInterval(reader);
         sockets.delete(socket);
@@ -330,7 +336,9 @@ export async function pipelineFlood(
       `${shape.perConnection} GETs, ${shape.reading === 'slowly' ? 'read slowly' : 'unread'}`,
     probes,
     server,
-    detail: `${opened} connections opened, ${refused} refused${taken}`,
+    detail:
+      `${opened} connections opened (${closedUnanswered} closed unanswered), ` +
+      `${refused} refused${taken}`,
     met: true,
   };
 }
