@@ -1,6 +1,8 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { pbkdf2 } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressTree } from '../scripts/compress.ts';
 import { chooseEncoding, type Encoding } from './built_app.ts';
@@ -50,23 +52,65 @@ describe('the built app, served from what was read at start', () => {
     rmSync(staticDir, { recursive: true, force: true });
   });
 
-  it('keeps serving the files after their folder is gone, touching no file for a request', async () => {
-    const moved = `${staticDir}-moved`;
-    rmSync(moved, { recursive: true, force: true });
-    // Moved away and back, so that the tests after this one find the folder as it was.
-    renameSync(staticDir, moved);
-    try {
-      for (const [path, text] of [
-        ['/', page],
-        ['/assets/index-9c1d.js', script],
-      ] as const) {
-        const response = await fetch(server.url + path);
-        expect(response.status).toBe(200);
-        expect(await response.text()).toBe(text);
+  it('serves a version put in place of a file at once, with only the copies as new as it, and nothing once it is gone', async () => {
+    const path = join(staticDir, 'assets', 'changing-5e6f.js');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const version = (n: number) => `export const version = ${n};\n`.repeat(100 * n);
+    /** Status, encoding and decoded text of the file from `origin`, to a client that takes Brotli. */
+    const fetchFrom = async (origin: string) => {
+      const response = await fetch(`${origin}/assets/changing-5e6f.js`, {
+        headers: { 'accept-encoding': 'br' },
+      });
+      return [response.status, response.headers.get('content-encoding'), await response.text()];
+    };
+    const withCopies = (n: number, copiesAt?: Date) => {
+      writeFileSync(path, version(n));
+      writeFileSync(`${path}.br`, brotliCompressSync(version(n)));
+      writeFileSync(`${path}.gz`, gzipSync(version(n)));
+      if (copiesAt) {
+        utimesSync(`${path}.br`, copiesAt, copiesAt);
+        utimesSync(`${path}.gz`, copiesAt, copiesAt);
       }
+    };
+    // Not there at start: a file of a new name waits for a restart.
+    withCopies(1);
+    expect((await fetchFrom(server.url))[0]).toBe(404);
+
+    const restarted = await startTestServer({ staticDir, publicOrigin: 'http://127.0.0.1:18558' });
+    try {
+      expect(await fetchFrom(restarted.url)).toEqual([200, 'br', version(1)]);
+      withCopies(2);
+      expect(await fetchFrom(restarted.url)).toEqual([200, 'br', version(2)]);
+      // Copies left older than a new version: the file itself goes.
+      withCopies(3, hourAgo);
+      writeFileSync(path, version(4));
+      expect(await fetchFrom(restarted.url)).toEqual([200, null, version(4)]);
+      rmSync(path);
+      expect((await fetchFrom(restarted.url))[0]).toBe(404);
     } finally {
-      renameSync(moved, staticDir);
+      await restarted.close();
+      for (const ending of ['', '.br', '.gz']) rmSync(path + ending, { force: true });
     }
+  });
+
+  it('answers while every thread of the pool is busy, reading no file for a request', async () => {
+    // The thread pool is the process's own, and the test server runs in this process.
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    let finished = 0;
+    const busy = Array.from(
+      { length: threads },
+      () =>
+        new Promise<void>((done) =>
+          pbkdf2('zelomi', 'salt', 2_000_000, 64, 'sha512', () => done(void (finished += 1))),
+        ),
+    );
+    // The file itself: a compressed copy would be undone on the pool, on this side.
+    const response = await fetch(`${server.url}/assets/index-9c1d.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(await response.text()).toBe(script);
+    expect(finished).toBe(0);
+    await Promise.all(busy);
   });
 
   it('answers a request whose copy is still current with 304 and no body', async () => {

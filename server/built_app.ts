@@ -66,6 +66,8 @@ interface BuiltFile {
   cacheControl: string;
   plain: Form;
   copies: Partial<Record<Encoding, Form>>;
+  /** What the file and its copies were on disk when they were read (see `stampOf`). */
+  stamp: string;
 }
 
 /** Validators in the form the app's files have always had: size and time, weak. */
@@ -85,16 +87,35 @@ function regularFile(path: string): Stats | undefined {
 }
 
 /**
+ * The times and sizes of a file and its copy paths, as one text: when it differs from the
+ * one read, the file or a copy was rewritten (a new build or version put in its place), or
+ * removed. Looked up at once rather than on the thread pool: a stat of a file the system has
+ * just seen takes microseconds, while under a flood of requests the pool's queue is long.
+ */
+function stampOf(path: string): string {
+  return [path, ...Object.values(copies).map((ending) => path + ending)]
+    .map((each) => {
+      const found = regularFile(each);
+      return found ? `${found.mtimeMs}:${found.size}` : '-';
+    })
+    .join(' ');
+}
+
+/**
  * A file of the build with the copies fit to stand for it: a copy is kept only when it is
  * not older than its file (an older one was left by an earlier build, or the file was
  * edited after it), so that a stale copy never answers for a newer file.
  */
-function loadFile(path: string, relativePath: string, stat: Stats): BuiltFile {
+function loadFile(path: string, relativePath: string): BuiltFile | undefined {
+  const stamp = stampOf(path);
+  const stat = regularFile(path);
+  if (stat === undefined) return undefined;
   const file: BuiltFile = {
     type: types[extname(path).toLowerCase()] ?? 'application/octet-stream',
     cacheControl: cacheControlFor(relativePath),
     plain: formOf(readFileSync(path), stat),
     copies: {},
+    stamp,
   };
   for (const encoding of preferred) {
     const copyPath = path + copies[encoding];
@@ -110,8 +131,8 @@ function loadFile(path: string, relativePath: string, stat: Stats): BuiltFile {
  * Every file under `root` by its path there ("assets/index-1a2b.js"), without the compressed
  * copies (which are forms of their files, not files of their own) and without hidden files.
  */
-function loadFolder(root: string): Map<string, BuiltFile> {
-  const files = new Map<string, BuiltFile>();
+function filesIn(root: string): Map<string, string> {
+  const files = new Map<string, string>();
   const walk = (folder: string) => {
     for (const name of readdirSync(folder)) {
       if (name.startsWith('.')) continue;
@@ -122,8 +143,7 @@ function loadFolder(root: string): Map<string, BuiltFile> {
         continue;
       }
       if (!stat?.isFile() || /\.(br|gz)$/.test(name)) continue;
-      const relativePath = relative(root, path).split(sep).join('/');
-      files.set(relativePath, loadFile(path, relativePath, stat));
+      files.set(relative(root, path).split(sep).join('/'), path);
     }
   };
   walk(root);
@@ -186,9 +206,32 @@ function appendVary(reply: FastifyReply, name: string): void {
   reply.header('vary', vary === undefined || vary === '' ? name : `${String(vary)}, ${name}`);
 }
 
-function serve(file: BuiltFile) {
-  const available = preferred.filter((encoding) => file.copies[encoding] !== undefined);
+/**
+ * The file as it is now: what was read, unless it or a copy has changed on disk since, when
+ * it is read again (a new version put in place of the old is served at once, with only the
+ * copies as new as it). Undefined once the file is gone.
+ */
+function current(path: string, relativePath: string) {
+  const load = () => {
+    try {
+      return loadFile(path, relativePath);
+    } catch {
+      // Removed or replaced between the look and the read: as good as gone for now.
+      return undefined;
+    }
+  };
+  let file = load();
+  return (): BuiltFile | undefined => {
+    if (file?.stamp !== stampOf(path)) file = load();
+    return file;
+  };
+}
+
+function serve(fileNow: () => BuiltFile | undefined) {
   return async function serveBuiltFile(request: FastifyRequest, reply: FastifyReply) {
+    const file = fileNow();
+    if (file === undefined) return reply.callNotFound();
+    const available = preferred.filter((encoding) => file.copies[encoding] !== undefined);
     const encoding = chooseEncoding(request.headers['accept-encoding'], available);
     const form = (encoding && file.copies[encoding]) || file.plain;
     appendVary(reply, 'accept-encoding');
@@ -211,24 +254,25 @@ function urlsOf(relativePath: string): string[] {
 }
 
 /**
- * Serves the built app at "/" from memory. The build is a few hundred kilobytes, read once at
- * start with its Brotli and gzip copies: a request then costs no file operation at all, where
- * opening, reading and closing each file on the thread pool cost the server most of its time
- * under a flood of requests, and kept every other answer waiting behind them. The copy the
- * request's Accept-Encoding takes is sent (with `Vary: Accept-Encoding`), and the file itself
- * to a client that takes neither. A new build is served after a restart.
+ * Serves the built app at "/" from memory. The build is a few hundred kilobytes, read at start
+ * with its Brotli and gzip copies, and read again only when a look at the file and its copies
+ * shows a change: a request then opens and reads no file, where opening, reading and closing
+ * each file on the thread pool cost the server half its time under a flood of requests, and
+ * kept every other answer waiting behind them. The copy the request's Accept-Encoding takes
+ * is sent (with `Vary: Accept-Encoding`), and the file itself to a client that takes neither.
+ * A file of a new name (a new build's) is served after a restart.
  */
 export async function registerBuiltApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = resolve(staticDir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`The app's folder ${root} holds no index.html: build the app first.`);
   }
-  const files = loadFolder(root);
+  const files = filesIn(root);
   await app.register(async (scope) => {
-    for (const [relativePath, file] of files) {
+    for (const [relativePath, path] of files) {
       // The router reads ":" and "*" as parameters; the build names no file so.
       if (/[:*]/.test(relativePath)) continue;
-      const handler = serve(file);
+      const handler = serve(current(path, relativePath));
       // The copies are compressed already; nothing else is compressed on the way out.
       for (const url of urlsOf(relativePath)) scope.get(url, { compress: false }, handler);
     }
