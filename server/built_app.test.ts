@@ -77,16 +77,18 @@ describe('the built app, served from what was read at start', () => {
     expect((await fetchFrom(server.url))[0]).toBe(404);
 
     const restarted = await startTestServer({ staticDir, publicOrigin: 'http://127.0.0.1:18558' });
+    // A change is seen at the next look, a moment later at most.
+    const served = () => expect.poll(() => fetchFrom(restarted.url), { timeout: 5_000 });
     try {
-      expect(await fetchFrom(restarted.url)).toEqual([200, 'br', version(1)]);
+      await served().toEqual([200, 'br', version(1)]);
       withCopies(2);
-      expect(await fetchFrom(restarted.url)).toEqual([200, 'br', version(2)]);
+      await served().toEqual([200, 'br', version(2)]);
       // Copies left older than a new version: the file itself goes.
       withCopies(3, hourAgo);
       writeFileSync(path, version(4));
-      expect(await fetchFrom(restarted.url)).toEqual([200, null, version(4)]);
+      await served().toEqual([200, null, version(4)]);
       rmSync(path);
-      expect((await fetchFrom(restarted.url))[0]).toBe(404);
+      await served().toEqual([404, null, expect.any(String)]);
     } finally {
       await restarted.close();
       for (const ending of ['', '.br', '.gz']) rmSync(path + ending, { force: true });

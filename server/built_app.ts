@@ -207,9 +207,16 @@ function appendVary(reply: FastifyReply, name: string): void {
 }
 
 /**
+ * How often a file and its copies are looked at for a change. Looking at each request costs
+ * three stats a request, which a flood of requests turns into a cost of its own; a version
+ * put in place is still served a tenth of a second after the last look at most.
+ */
+export const lookForChangesMs = 100;
+
+/**
  * The file as it is now: what was read, unless it or a copy has changed on disk since, when
- * it is read again (a new version put in place of the old is served at once, with only the
- * copies as new as it). Undefined once the file is gone.
+ * it is read again (a new version put in place of the old is served with only the copies as
+ * new as it). Undefined once the file is gone.
  */
 function current(path: string, relativePath: string) {
   const load = () => {
@@ -221,8 +228,13 @@ function current(path: string, relativePath: string) {
     }
   };
   let file = load();
+  let lookedAt = performance.now();
   return (): BuiltFile | undefined => {
-    if (file?.stamp !== stampOf(path)) file = load();
+    const now = performance.now();
+    if (now - lookedAt >= lookForChangesMs) {
+      lookedAt = now;
+      if (file?.stamp !== stampOf(path)) file = load();
+    }
     return file;
   };
 }
@@ -256,7 +268,7 @@ function urlsOf(relativePath: string): string[] {
 /**
  * Serves the built app at "/" from memory. The build is a few hundred kilobytes, read at start
  * with its Brotli and gzip copies, and read again only when a look at the file and its copies
- * shows a change: a request then opens and reads no file, where opening, reading and closing
+ * (at most every `lookForChangesMs`) shows a change: a request then opens and reads no file, where opening, reading and closing
  * each file on the thread pool cost the server half its time under a flood of requests, and
  * kept every other answer waiting behind them. The copy the request's Accept-Encoding takes
  * is sent (with `Vary: Accept-Encoding`), and the file itself to a client that takes neither.

@@ -315,6 +315,17 @@ describe('the request rate of one address', () => {
     expect(s.held).toHaveLength(3);
   });
 
+  it('ends a pipelining connection with its first 429, leaving what it queued unanswered and unstarted', async () => {
+    const { s, socket } = await spent('127.0.3.2');
+    const rest = received(socket);
+    socket.write(Array.from({ length: 10 }, (_, i) => get(`/more-${i}`)).join(''));
+    const { text, closed } = await rest;
+    expect(closed).toBe(true);
+    expect(text.match(/^HTTP\/1\.1 \d{3}/gm)).toEqual(['HTTP/1.1 429']);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(s.held).toHaveLength(3);
+  });
+
   it('closes a new connection from that address unread, and holds no other address back', async () => {
     const { s } = await spent('127.0.3.3');
     const again = await dial(s.port, '127.0.3.3');

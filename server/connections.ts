@@ -63,7 +63,8 @@ interface Connection {
   /** The requests being answered. */
   underWay: Set<IncomingMessage>;
   waiting: [IncomingMessage, ServerResponse][];
-  /** Refused for its address's rate: its last answer is on the way, nothing more is read. */
+  /** Refused for its address's rate while pipelining: its last answer is on the way, and
+   * nothing more is started on it. */
   refused: boolean;
   /** Since when its answers have waited for the client to read them. */
   stalledSince: number | undefined;
@@ -307,11 +308,19 @@ export function limitConnections(
       }
     }
     const wait = rate.take(client);
-    if (wait > 0) return answerRefusal(request, response, wait, limits.https, false);
+    if (wait > 0) {
+      // A client with more requests queued behind this one pipelines (no browser does),
+      // and each of them would only be refused in turn, at a cost to the server for each:
+      // its connection ends after this answer, and what waits on it is dropped.
+      const pipelining = connection.waiting.length > 0;
+      if (pipelining) connection.refused = true;
+      return answerRefusal(request, response, wait, limits.https, pipelining);
+    }
     handler(request, response);
   }
 
   function pump(connection: Connection): void {
+    if (connection.refused) return;
     while (connection.active < limits.inFlightPerConnection && connection.waiting.length > 0) {
       const [request, response] = connection.waiting.shift()!;
       start(connection, request, response);
@@ -328,7 +337,8 @@ export function limitConnections(
       response.destroy();
       return;
     }
-    if (!connection || connection.refused || lingering.has(socket)) return;
+    if (!connection || lingering.has(socket)) return;
+    // On a refused connection too: what waits is ended quietly when the connection closes.
     connection.waiting.push([request, response]);
     if (connection.waiting.length > waitingPerConnection) {
       socket.destroy();
