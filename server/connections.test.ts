@@ -415,6 +415,30 @@ describe('behind a trusted proxy', () => {
     expect((await other).status).toBe(200);
   });
 
+  it("keeps a proxy's connection when one client on it is past its rate, for the others queued behind", async () => {
+    const s = await heldServer({
+      requestsPerSecond: 0.01,
+      requestBurst: 1,
+      inFlightPerConnection: 1,
+      trust: proxyTrust([proxy]),
+    });
+    const socket = await dial(s.port, proxy);
+    const next = answersOf(socket);
+    socket.write(
+      get('/a', through('10.0.3.1')) +
+        get('/a-again', through('10.0.3.1')) +
+        get('/b', through('10.0.3.2')),
+    );
+    await s.reach(1);
+    s.answer(0);
+    expect((await next()).status).toBe(200);
+    expect((await next()).status).toBe(429);
+    await s.reach(2);
+    s.answer(1);
+    expect((await next()).status).toBe(200);
+    expect(s.held.map((h) => h.request.url)).toEqual(['/a', '/b']);
+  });
+
   it('believes no forwarded address from a connection that is not the proxy', async () => {
     const s = await heldServer({
       requestsPerSecond: 0.01,

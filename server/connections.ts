@@ -311,8 +311,9 @@ export function limitConnections(
     if (wait > 0) {
       // A client with more requests queued behind this one pipelines (no browser does),
       // and each of them would only be refused in turn, at a cost to the server for each:
-      // its connection ends after this answer, and what waits on it is dropped.
-      const pipelining = connection.waiting.length > 0;
+      // its connection ends after this answer, and what waits on it is dropped. Not a
+      // proxy's connection, on which the requests queued may be other clients'.
+      const pipelining = !throughProxy && connection.waiting.length > 0;
       if (pipelining) connection.refused = true;
       return answerRefusal(request, response, wait, limits.https, pipelining);
     }
