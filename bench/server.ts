@@ -2,7 +2,8 @@
 //   npm run bench:server                  every scenario (about three minutes with the build)
 //   npm run bench:server -- pipelining    only those named: sign-ins, pipelining, idle, proxy, 413,
 //                                         guesses, writes
-//   BENCH_SERVER_PROFILE_DIR=dir ...      the attacks' back ends write CPU profiles (.cpuprofile) there
+//   BENCH_SERVER_PROFILE_DIR=dir ...      the attacks' back ends write CPU profiles (.cpuprofile)
+//                                         there
 // "sign-ins": how long the built app's index.html and a 1 MB document upload take while 32
 // sign-ins with the right password run side by side, beside the same figures with no sign-ins.
 // The others are the attacks of bench/server_attacks.ts, each against a back end of its own,

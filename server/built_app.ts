@@ -268,10 +268,11 @@ function urlsOf(relativePath: string): string[] {
 /**
  * Serves the built app at "/" from memory. The build is a few hundred kilobytes, read at start
  * with its Brotli and gzip copies, and read again only when a look at the file and its copies
- * (at most every `lookForChangesMs`) shows a change: a request then opens and reads no file, where opening, reading and closing
- * each file on the thread pool cost the server half its time under a flood of requests, and
- * kept every other answer waiting behind them. The copy the request's Accept-Encoding takes
- * is sent (with `Vary: Accept-Encoding`), and the file itself to a client that takes neither.
+ * (at most every `lookForChangesMs`) shows a change: a request then opens and reads no file,
+ * where opening, reading and closing each file on the thread pool cost the server half its time
+ * under a flood of requests, and kept every other answer waiting behind them. The copy the
+ * request's Accept-Encoding takes is sent (with `Vary: Accept-Encoding`), and the file itself to
+ * a client that takes neither.
  * A file of a new name (a new build's) is served after a restart.
  */
 export async function registerBuiltApp(app: FastifyInstance, staticDir: string): Promise<void> {
