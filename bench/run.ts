@@ -98,6 +98,19 @@ function addFloor(dist: string): void {
   compressBeside(floor);
 }
 
+/** Where bench/bare/index.html takes the floor's style. */
+const floorStylePlace =
+  "<!-- floor-style: bench/run.ts puts floor.html's style here, so both draw the same screen -->";
+
+/** The floor page's style element, which the bare page shares so that both draw one screen. */
+function floorStyle(): string {
+  const html = readFileSync(join(root, 'bench', 'floor.html'), 'utf8');
+  const start = html.indexOf('<style>');
+  const end = html.indexOf('</style>');
+  if (start < 0 || end < start) throw new Error('bench/floor.html has no style element');
+  return html.slice(start, end + '</style>'.length);
+}
+
 /**
  * The bare one-screen Preact page (bench/bare) goes beside it in bare/: the floor's screen drawn
  * by Preact, as one module script, with nothing of the app's.
@@ -109,7 +122,17 @@ async function addBare(dist: string): Promise<void> {
     root: join(root, 'bench', 'bare'),
     base: '/bare/',
     logLevel: 'warn',
-    plugins: [preact()],
+    plugins: [
+      preact(),
+      {
+        name: 'floor-style',
+        transformIndexHtml: (html) => {
+          if (!html.includes(floorStylePlace))
+            throw new Error(`bench/bare has no ${floorStylePlace}`);
+          return html.replace(floorStylePlace, floorStyle());
+        },
+      },
+    ],
     define: { LOGO: JSON.stringify(builtLogo(dist)) },
     build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
   });
