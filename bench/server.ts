@@ -11,7 +11,6 @@
 // sign-in limits and the stream of writes of bench/server_sign_in_and_writes.ts.
 // Prints tables and writes every sample to bench/results/server-latest.json. All traffic goes
 // to back ends it starts itself on 127.0.0.1, and it stops by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -19,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { defaults } from '../server/settings.ts';
 import { pdfOf } from '../server/test_documents.ts';
 import { buildApp, freePort } from './backend.ts';
+import { markdownTable } from './stats.ts';
 import {
   earlyRefusals,
   fileLimitUpTo,
@@ -58,48 +58,28 @@ const log = (line: string) =>
   process.stderr.write(`[${((performance.now() - startedAt) / 1000).toFixed(1)} s] ${line}\n`);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function startBackend(port: number, work: string, staticDir: string, origin: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * The back end of the sign-in burst, with the open-files limit this process has. The burst is of
+ * right passwords from one address: what is measured is the hashing, so the sign-in limits are
+ * moved out of its way (the attack back end already moves the uploads' quotas out of theirs).
+ */
+function startBackend(port: number, work: string, staticDir: string) {
+  return startAttackBackend({
+    root,
+    port,
+    work,
+    staticDir,
+    fileLimit: fileLimitUpTo(Number.MAX_SAFE_INTEGER),
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: join(work, 'bench.sqlite'),
-      UPLOAD_DIR: join(work, 'uploads'),
-      STATIC_DIR: staticDir,
-      PUBLIC_ORIGIN: origin,
-      LOG_REQUESTS: 'false',
-      // The burst is of right passwords from one address: what is measured is the hashing,
-      // so the sign-in limits are moved out of its way, and the uploads' quotas out of theirs.
       LOGIN_MAX_SUCCESSES: '1000000',
       LOGIN_MAX_FAILURES: '1000000',
       LOGIN_MAX_FAILURES_PER_MOBILE: '1000000',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
-      MAX_APPLICATIONS_PER_BORROWER: '1000000',
-      MAX_DOCUMENTS_PER_BORROWER: '1000000',
-      MAX_DOCUMENT_BYTES_PER_BORROWER: '1000000000000',
-      WRITES_PER_MINUTE: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
       // Every sampler and sign-in comes from 127.0.0.1: the per-address rate is not measured here.
       REQUESTS_PER_SECOND_PER_ADDRESS: '0',
     },
   });
-  await new Promise<void>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error('the back end did not start')), 30_000);
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('Demo sign-in')) {
-        clearTimeout(timer);
-        resolveStart();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the back end stopped (${code})`)));
-  });
-  child.stdout?.resume();
-  return child;
 }
 
 async function signIn(origin: string, who: Borrower): Promise<Response> {
@@ -291,15 +271,10 @@ function report(quiet: Phase, burst: Phase): { text: string; met: boolean } {
     'goal',
     'met',
   ];
-  const all = [header, ...rows.map((r) => r.cells)];
-  const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
-  const format = (line: string[]) =>
-    `| ${line.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
-  const text = [
-    format(header),
-    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
-    ...rows.map((r) => format(r.cells)),
-  ].join('\n');
+  const text = markdownTable(
+    header,
+    rows.map((r) => r.cells),
+  );
   return { text, met: rows.every((r) => r.met !== false) };
 }
 
@@ -326,8 +301,8 @@ function chosenScenarios(): Scenario[] {
 }
 
 async function signInBurstScenario(work: string, dist: string, port: number) {
-  const origin = `http://127.0.0.1:${port}`;
-  const backend = await startBackend(port, work, dist, origin);
+  const backend = await startBackend(port, work, dist);
+  const { origin } = backend;
   try {
     // Uploads go in as the second borrower, so that the burst's new tokens for the first
     // never end the one the uploads use.
@@ -348,7 +323,7 @@ async function signInBurstScenario(work: string, dist: string, port: number) {
     );
     return { result: { quiet, burst }, met };
   } finally {
-    await stopChild(backend);
+    await backend.stop();
   }
 }
 
@@ -494,25 +469,7 @@ function attackReport(results: AttackResult[]): { text: string; met: boolean } {
       ok ? 'yes' : 'NO',
     ];
   });
-  const all = [header, ...rows];
-  const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
-  const format = (line: string[]) =>
-    `| ${line.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
-  const text = [
-    format(header),
-    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
-    ...rows.map(format),
-  ].join('\n');
-  return { text, met };
-}
-
-async function stopChild(backend: ChildProcess): Promise<void> {
-  backend.kill('SIGTERM');
-  if (backend.exitCode !== null) return;
-  await new Promise((done) => {
-    const force = setTimeout(() => backend.kill('SIGKILL'), 15_000);
-    backend.once('exit', () => done(clearTimeout(force)));
-  });
+  return { text: markdownTable(header, rows), met };
 }
 
 async function main(): Promise<void> {

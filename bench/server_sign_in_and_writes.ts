@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaults } from '../server/settings.ts';
 import { freePort, startBackend, type Backend } from './backend.ts';
+import { markdownTable } from './stats.ts';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -414,16 +415,8 @@ export async function signInAndWriteScenarios(
 
 export function findingsTable(findings: readonly Finding[]): string {
   const header = ['scenario', 'figure', 'result', 'met'];
-  const lines = [
+  return markdownTable(
     header,
-    ...findings.map((f) => [f.scenario, f.figure, f.result, f.met ? 'yes' : 'NO']),
-  ];
-  const widths = header.map((_, i) => Math.max(...lines.map((line) => line[i]!.length)));
-  const format = (line: string[]) =>
-    `| ${line.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
-  return [
-    format(header),
-    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
-    ...lines.slice(1).map(format),
-  ].join('\n');
+    findings.map((f) => [f.scenario, f.figure, f.result, f.met ? 'yes' : 'NO']),
+  );
 }

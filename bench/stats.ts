@@ -44,6 +44,19 @@ function triple(value: Spread, unit: Row['unit']): string {
   return unit === '' || unit === 'x' ? text : `${text} ${unit}`;
 }
 
+/** A Markdown table of `lines` under `header`, each column as wide as its widest cell. */
+export function markdownTable(header: readonly string[], lines: readonly string[][]): string {
+  const all = [header, ...lines];
+  const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
+  const format = (line: readonly string[]) =>
+    `| ${line.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  return [
+    format(header),
+    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
+    ...lines.map(format),
+  ].join('\n');
+}
+
 /** A Markdown table: figure, median (min-max), the floor, the ratio to it, the goal. */
 export function table(rows: readonly Row[]): string {
   const header = ['figure', 'app: median (min-max)', 'floor', 'ratio', 'goal', 'met'];
@@ -57,13 +70,5 @@ export function table(rows: readonly Row[]): string {
     row.goal ?? '',
     row.met === undefined ? '' : row.met ? 'yes' : 'NO',
   ]);
-  const all = [header, ...lines];
-  const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
-  const format = (line: string[]) =>
-    `| ${line.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
-  return [
-    format(header),
-    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
-    ...lines.map(format),
-  ].join('\n');
+  return markdownTable(header, lines);
 }
