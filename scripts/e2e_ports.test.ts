@@ -62,6 +62,15 @@ describe('the block of ports a browser-test run chooses for itself', () => {
     expect(await chooseFirstPort({ count: 4, range: twoBlocks, dir, seed: 1 })).toBe(10010);
   });
 
+  it('passes over a block holding a port that browsers refuse (10080)', async () => {
+    // Blocks of ten below 10090: 10000 to 10070 are held, 10080 holds the refused port.
+    const belowRefused: [number, number] = [10090, 64999];
+    for (let first = 10000; first < 10080; first += 10) await hold(first);
+    await expect(chooseFirstPort({ count: 4, range: belowRefused, dir, seed: 8 })).rejects.toThrow(
+      /set E2E_FIRST_PORT/,
+    );
+  });
+
   it('says to set E2E_FIRST_PORT when no block is left', async () => {
     await hold(10000);
     await hold(10011);
@@ -92,6 +101,14 @@ describe('a block named by E2E_FIRST_PORT', () => {
     await expect(
       chooseFirstPort({ count: 4, named: '10040', range: twoBlocks, dir }),
     ).rejects.toThrow(/^Port 10042 of the browser tests' block \(10040-10043\) is in use/);
+  });
+
+  it('is refused when it holds a port that browsers refuse, naming it', async () => {
+    await expect(
+      chooseFirstPort({ count: 4, named: '10078', range: twoBlocks, dir }),
+    ).rejects.toThrow(
+      /^Port 10080 of the browser tests' block \(10078-10081\) is one browsers refuse/,
+    );
   });
 
   it.each(['80', 'abc', '70000'])('is refused when it is no usable port: %s', async (named) => {

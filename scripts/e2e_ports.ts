@@ -14,6 +14,24 @@ export const usualFirstPort = 18100;
 export const lowestPort = 10000;
 export const highestPort = 65000;
 
+/**
+ * The ports from 1024 up that browsers will not connect to (the Fetch standard's "bad ports";
+ * Chromium answers net::ERR_UNSAFE_PORT): a block holding one would fail every test that opens
+ * the back end on it.
+ */
+export const refusedByBrowsers: ReadonlySet<number> = new Set([
+  1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669,
+  6679, 6697, 10080,
+]);
+
+/** The first port of the block that browsers refuse, if any. */
+function refusedIn(first: number, count: number): number | undefined {
+  for (let port = first; port < first + count; port++) {
+    if (refusedByBrowsers.has(port)) return port;
+  }
+  return undefined;
+}
+
 /** Where the kernel picks ports for outgoing connections; Linux's own default elsewhere. */
 export function ephemeralRange(
   file = '/proc/sys/net/ipv4/ip_local_port_range',
@@ -105,8 +123,8 @@ export interface BlockChoice {
 /**
  * The first port of the run's block. A block named by E2E_FIRST_PORT is taken as it is, once
  * its ports are found free; otherwise the search goes block by block (ten ports apart) above
- * the ephemeral range, then below it, for one whose ports are all free and that no other run
- * has claimed.
+ * the ephemeral range, then below it, for one whose ports are all free, that no other run has
+ * claimed, and that holds no port browsers refuse.
  */
 export async function chooseFirstPort(choice: BlockChoice): Promise<number> {
   const { count } = choice;
@@ -115,6 +133,13 @@ export async function chooseFirstPort(choice: BlockChoice): Promise<number> {
     const first = choice.named === undefined ? usualFirstPort : Number(choice.named);
     if (!Number.isInteger(first) || first < 1024 || first > highestPort) {
       throw new Error(`E2E_FIRST_PORT must be a port between 1024 and 65000: ${choice.named}`);
+    }
+    const refused = refusedIn(first, count);
+    if (refused !== undefined) {
+      throw new Error(
+        `Port ${refused} of the browser tests' block (${first}-${first + count - 1}) is one ` +
+          'browsers refuse to connect to; set E2E_FIRST_PORT to another block.',
+      );
     }
     for (let port = first; port < first + count; port++) {
       if (!(await isFree(port))) {
@@ -139,9 +164,11 @@ export async function chooseFirstPort(choice: BlockChoice): Promise<number> {
     first + count - 1 <= highestPort;
     first += step
   ) {
-    starts.push(first);
+    if (refusedIn(first, count) === undefined) starts.push(first);
   }
-  for (let first = lowestPort; first + count - 1 < range[0]; first += step) starts.push(first);
+  for (let first = lowestPort; first + count - 1 < range[0]; first += step) {
+    if (refusedIn(first, count) === undefined) starts.push(first);
+  }
   if (starts.length === 0) {
     throw new Error(
       `No ports outside the ephemeral range ${range[0]}-${range[1]}: set E2E_FIRST_PORT.`,
